@@ -1,0 +1,111 @@
+// The one pattern every file-backed store uses: read once at start, rewrite whole and synchronously
+// through a temporary file and a rename. A failed write is logged with the store's tag and memory keeps
+// the change. A file that exists but cannot be parsed is renamed aside before the first rewrite, so
+// starting empty never destroys what the user had.
+import fs from 'node:fs';
+import path from 'node:path';
+import { makeLogger, type Logger } from './log.ts';
+
+export interface JsonStoreOptions {
+  /** Log tag, e.g. "[bm]". Defaults to "[mbrowser]". */
+  tag?: string;
+  logger?: Logger;
+}
+
+export interface ReadResult<T> {
+  value: T | undefined;
+  /** true when the file existed but could not be parsed. */
+  corrupt: boolean;
+}
+
+/** Read and parse a JSON file. A missing file gives undefined; an unparsable one is flagged corrupt. */
+export function readJsonFile<T = unknown>(file: string): ReadResult<T> {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return { value: undefined, corrupt: false };
+  }
+  try {
+    return { value: JSON.parse(text.replace(/^\uFEFF/, '')) as T, corrupt: false };
+  } catch {
+    return { value: undefined, corrupt: true };
+  }
+}
+
+/** Move an unreadable file aside as "<name>.corrupt-<stamp>" (never overwriting an earlier one). */
+export function setAside(file: string): string | null {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  let target = `${file}.corrupt-${stamp}`;
+  for (let i = 1; fs.existsSync(target); i++) target = `${file}.corrupt-${stamp}-${i}`;
+  try {
+    fs.renameSync(file, target);
+    return target;
+  } catch {
+    return null;
+  }
+}
+
+/** Write text whole: temporary file beside the target, then rename over it. Throws on failure. */
+export function writeFileAtomic(file: string, text: string): void {
+  const tmp = `${file}.${process.pid}.${Date.now().toString(36)}.tmp`;
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(tmp, text);
+    fs.renameSync(tmp, file);
+  } catch (e) {
+    try {
+      fs.rmSync(tmp, { force: true });
+    } catch {
+      // nothing to clean
+    }
+    throw e;
+  }
+}
+
+export class JsonStore<T> {
+  readonly file: string;
+  value: T;
+  /** true when the file on disk could not be parsed and has not been set aside yet. */
+  private pendingAside: boolean;
+  private readonly log: Logger;
+
+  /**
+   * @param file the JSON file
+   * @param fallback what to start with when the file is missing, unreadable or rejected
+   * @param accept optional shape check / normaliser; returning undefined treats the content as corrupt
+   */
+  constructor(file: string, fallback: () => T, accept?: (raw: unknown) => T | undefined, opts: JsonStoreOptions = {}) {
+    this.file = file;
+    this.log = opts.logger ?? makeLogger(opts.tag ?? '[mbrowser]');
+    const r = readJsonFile(file);
+    let v: T | undefined;
+    let corrupt = r.corrupt;
+    if (r.value !== undefined) {
+      v = accept ? accept(r.value) : (r.value as T);
+      if (v === undefined) corrupt = true;
+    }
+    this.pendingAside = corrupt;
+    this.value = v ?? fallback();
+  }
+
+  /** Write the whole value now. Returns false (and logs) when the write failed; memory is kept. */
+  save(text?: string): boolean {
+    try {
+      if (this.pendingAside) {
+        setAside(this.file);
+        this.pendingAside = false;
+      }
+      writeFileAtomic(this.file, text ?? JSON.stringify(this.value));
+      return true;
+    } catch (e) {
+      this.log('save failed', path.basename(this.file), e instanceof Error ? e.message : String(e));
+      return false;
+    }
+  }
+
+  set(v: T): boolean {
+    this.value = v;
+    return this.save();
+  }
+}
