@@ -1,0 +1,158 @@
+// View helper: runs in every tab's isolated world (the page can neither see nor call it). Reports what
+// a headless page cannot show by itself — cursor shape, hovered link, <select> lists, page icons — to
+// the main side, which hands it to the chrome.
+(() => {
+  'use strict';
+  const send = globalThis.__hvIso;
+  if (typeof send !== 'function' || globalThis.__hvHelperOn) return;
+  Object.defineProperty(globalThis, '__hvHelperOn', { value: true });
+  const post = (p) => {
+    try {
+      send(JSON.stringify({ ch: 'view:helper', p }));
+    } catch {
+      // the view is going away
+    }
+  };
+  const top = window === window.top;
+
+  let lastCursor = '';
+  let lastLink = '';
+  let pending = 0;
+  let lastTarget = null;
+  const cursorOf = (el) => {
+    try {
+      let c = getComputedStyle(el).cursor || 'auto';
+      if (c === 'auto') {
+        const tag = el.tagName;
+        if (el.isContentEditable || tag === 'TEXTAREA' || (tag === 'INPUT' && !/^(button|submit|reset|checkbox|radio|range|color|file|image)$/i.test(el.type))) c = 'text';
+        else if (el.closest && el.closest('a[href]')) c = 'pointer';
+        else c = 'default';
+      }
+      return c;
+    } catch {
+      return 'default';
+    }
+  };
+  const check = () => {
+    pending = 0;
+    const el = lastTarget;
+    if (!el || el.nodeType !== 1) return;
+    const c = cursorOf(el);
+    if (c !== lastCursor) {
+      lastCursor = c;
+      post({ t: 'cursor', cursor: c });
+    }
+    const a = el.closest ? el.closest('a[href]') : null;
+    const href = a && a.href ? String(a.href) : '';
+    if (href !== lastLink) {
+      lastLink = href;
+      post({ t: 'link', url: href });
+    }
+  };
+  addEventListener(
+    'mousemove',
+    (e) => {
+      lastTarget = e.target;
+      if (!pending) pending = setTimeout(check, 30);
+    },
+    { capture: true, passive: true },
+  );
+  addEventListener(
+    'mouseout',
+    (e) => {
+      if (!e.relatedTarget && lastLink) {
+        lastLink = '';
+        post({ t: 'link', url: '' });
+      }
+    },
+    { capture: true, passive: true },
+  );
+
+  // <select> lists: drawn by the chrome, answered through __hvSelectReply.
+  let openSelect = null;
+  addEventListener(
+    'mousedown',
+    (e) => {
+      const sel = e.target && e.target.closest ? e.target.closest('select') : null;
+      if (!sel || sel.disabled || sel.multiple || sel.size > 1 || e.button !== 0) return;
+      e.preventDefault();
+      e.stopPropagation();
+      sel.focus();
+      openSelect = sel;
+      const r = sel.getBoundingClientRect();
+      let x = r.left;
+      let y = r.top;
+      // Offsets of same-process parent frames, so the chrome can place the list.
+      try {
+        let w = window;
+        while (w !== w.top && w.frameElement) {
+          const fr = w.frameElement.getBoundingClientRect();
+          x += fr.left;
+          y += fr.top;
+          w = w.parent;
+        }
+      } catch {
+        // cross-origin parent: the rect stays frame-relative
+      }
+      post({
+        t: 'select',
+        rect: { x, y, width: r.width, height: r.height },
+        multiple: false,
+        options: Array.from(sel.options).map((o) => ({ label: o.label || o.text, value: o.value, selected: o.selected, disabled: o.disabled })),
+      });
+    },
+    { capture: true },
+  );
+  Object.defineProperty(globalThis, '__hvSelectReply', {
+    value: (indexes) => {
+      const sel = openSelect;
+      openSelect = null;
+      if (!sel || !Array.isArray(indexes) || indexes.length === 0) return;
+      const i = indexes[0];
+      if (typeof i !== 'number' || i < 0 || i >= sel.options.length || sel.selectedIndex === i) return;
+      sel.selectedIndex = i;
+      sel.dispatchEvent(new Event('input', { bubbles: true }));
+      sel.dispatchEvent(new Event('change', { bubbles: true }));
+    },
+  });
+
+  if (top) {
+    let lastIcons = '';
+    const icons = () => {
+      const list = [];
+      for (const l of document.querySelectorAll('link[rel]')) {
+        if (/(^|\s)icon(\s|$)/i.test(l.getAttribute('rel') || '') && l.href) list.push(String(l.href));
+      }
+      if (!list.length && /^https?:$/.test(location.protocol)) list.push(location.origin + '/favicon.ico');
+      const key = list.join('\n');
+      if (key !== lastIcons) {
+        lastIcons = key;
+        post({ t: 'favicon', urls: list });
+      }
+    };
+    let lastTitle = null;
+    const title = () => {
+      const t = document.title;
+      if (t !== lastTitle) {
+        lastTitle = t;
+        post({ t: 'title', title: t });
+      }
+    };
+    const start = () => {
+      icons();
+      title();
+      try {
+        new MutationObserver(title).observe(document.documentElement, { childList: true, subtree: true, characterData: true });
+      } catch {
+        // nothing to watch
+      }
+      try {
+        new MutationObserver(icons).observe(document.head || document.documentElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['href', 'rel'] });
+      } catch {
+        // no head to watch
+      }
+    };
+    if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+    else start();
+  }
+})();

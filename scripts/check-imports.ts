@@ -1,0 +1,78 @@
+// Keeps the layering true: only src/main imports the platform layer, the window side (src/ui) imports
+// nothing outside itself, nothing imports src/main but src/main, and there are no import cycles.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const src = path.join(root, 'src');
+
+function walk(dir: string, out: string[] = []): string[] {
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) walk(p, out);
+    else if (e.name.endsWith('.ts')) out.push(p);
+  }
+  return out;
+}
+
+const IMPORT_RE = /(?:^|\n)\s*(?:import|export)\s+(?:type\s+)?(?:[^'"`;]*?\s+from\s+)?['"]([^'"]+)['"]/g;
+const DYN_RE = /import\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+const files = walk(src);
+const graph = new Map<string, string[]>();
+const problems: string[] = [];
+const area = (f: string) => path.relative(src, f).split(path.sep)[0];
+
+for (const f of files) {
+  const text = fs.readFileSync(f, 'utf8');
+  const deps: string[] = [];
+  for (const re of [IMPORT_RE, DYN_RE]) {
+    re.lastIndex = 0;
+    for (let m; (m = re.exec(text)); ) {
+      const spec = m[1];
+      if (!spec.startsWith('.')) continue;
+      const target = path.resolve(path.dirname(f), spec);
+      deps.push(target);
+      const from = area(f);
+      const to = area(target);
+      const rel = path.relative(root, f);
+      const isTest = f.endsWith('.test.ts');
+      if (!target.startsWith(src + path.sep)) {
+        if (!isTest) problems.push(`${rel}: imports outside src: ${spec}`);
+        continue;
+      }
+      if (to === 'platform' && from !== 'platform' && from !== 'main' && !isTest)
+        problems.push(`${rel}: only src/main may import the platform layer (${spec})`);
+      if (from === 'ui' && to !== 'ui') problems.push(`${rel}: the window side imports only src/ui (${spec})`);
+      if (to === 'main' && from !== 'main') problems.push(`${rel}: nothing outside src/main imports it (${spec})`);
+      if (to === 'ui' && from !== 'ui') problems.push(`${rel}: the main side never imports the window side (${spec})`);
+    }
+  }
+  graph.set(f, deps);
+}
+
+// cycles (depth-first, colours)
+const colour = new Map<string, number>();
+const stack: string[] = [];
+function visit(f: string): void {
+  colour.set(f, 1);
+  stack.push(f);
+  for (const d of graph.get(f) ?? []) {
+    if (!graph.has(d)) continue;
+    const c = colour.get(d) ?? 0;
+    if (c === 1) {
+      const cyc = stack.slice(stack.indexOf(d)).concat(d).map((x) => path.relative(src, x));
+      problems.push(`import cycle: ${cyc.join(' -> ')}`);
+    } else if (c === 0) visit(d);
+  }
+  stack.pop();
+  colour.set(f, 2);
+}
+for (const f of graph.keys()) if (!colour.get(f)) visit(f);
+
+if (problems.length) {
+  for (const p of problems) console.error('import rule:', p);
+  process.exit(1);
+}
+console.log(`import rules hold for ${files.length} files`);

@@ -1,0 +1,25 @@
+#!/usr/bin/env bash
+# Installs what the browser and its tests need on a Debian-family machine: the Chromium engine, a
+# virtual display, Thai fonts, NSS tools, then the npm dependencies (Node.js 24 comes with them).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+for pkg in chromium xvfb fonts-thai-tlwg libnss3-tools poppler-utils; do
+  dpkg -s "$pkg" >/dev/null 2>&1 || need+=("$pkg")
+done
+if [ ${#need[@]} -gt 0 ]; then
+  if command -v apt-get >/dev/null 2>&1; then
+    SUDO=""
+    [ "$(id -u)" -ne 0 ] && SUDO="sudo"
+    echo "installing: ${need[*]}"
+    $SUDO apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+  else
+    echo "please install: ${need[*]} (or set browserPath in halvane-settings.json)" >&2
+  fi
+fi
+
+if [ ! -x node_modules/.bin/node ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  npm ci --no-audit --no-fund
+fi

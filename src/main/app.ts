@@ -1,0 +1,293 @@
+// Start-up, lifecycle, the main window and the tray. The order of the ready steps is part of the
+// contract: later steps rely on earlier ones (the gate needs the policy, the window needs the channel
+// handlers).
+import fs from 'node:fs';
+import path from 'node:path';
+import { asPayload, type Payload, type Sender } from '../common/channel.ts';
+import type { GuardEvent, Notifier } from '../common/events.ts';
+import { fileUrl } from '../common/file-url.ts';
+import { guardStdio, log } from '../common/log.ts';
+import { findBrowser } from '../platform/chromium.ts';
+import { engineProfileDir, startEngine, type BridgeMessage, type Engine, type EngineDecision, type EngineRequest } from '../platform/engine.ts';
+import { appDir, downloadsDir, isMac, USER_DATA_ENV, userDataDir } from '../platform/paths.ts';
+import { createTray, type Tray, type TrayMenu } from '../platform/tray.ts';
+import { openUiWindow, type UiWindow } from '../platform/ui-window.ts';
+import { createRegistry, type Registry } from './channels.ts';
+import { isInternalSender } from './senders.ts';
+import { loadSettings, SETTINGS_FILE, type Settings } from './settings.ts';
+import { createViewHost } from './views.ts';
+import { wireSubsystems, type Subsystems } from './wire.ts';
+
+export const WINDOW = { width: 1320, height: 880, title: 'Halvane Browser', background: '#0f1420' };
+
+export const MODE_TH: Record<string, string> = { monitor: 'เฝ้าดู', warn: 'เตือน', block: 'บล็อก' };
+
+/** Main-side state of the running program. */
+export interface AppState {
+  userData: string;
+  settings: Settings;
+  registry: Registry;
+  engine: Engine | null;
+  window: UiWindow | null;
+  tray: Tray | null;
+  subsystems: Subsystems | null;
+  quitting: boolean;
+}
+
+const state: AppState = {
+  userData: '',
+  settings: loadSettingsSafe(''),
+  registry: createRegistry(log),
+  engine: null,
+  window: null,
+  tray: null,
+  subsystems: null,
+  quitting: false,
+};
+
+function loadSettingsSafe(dir: string): Settings {
+  return dir ? loadSettings(dir) : loadSettings(path.join(process.cwd(), '.nonexistent'));
+}
+
+const windowAlive = () => !!state.window && !state.window.destroyed();
+
+/** Pushes to the chrome: dropped without error when there is no window. */
+export const notifier: Notifier = {
+  notifyPqc(ev: GuardEvent) {
+    try {
+      if (windowAlive()) state.window!.push('pqc:event', ev);
+    } catch {
+      // never queued, never thrown
+    }
+  },
+  pushPolicy(policy: unknown) {
+    try {
+      if (windowAlive()) state.window!.push('pqc:policy-changed', policy);
+    } catch {
+      // as above
+    }
+  },
+};
+
+export const bridgeScripts = () => ({
+  chrome: path.join(appDir, 'preload.js'),
+  report: path.join(appDir, 'report-preload.js'),
+  page: path.join(appDir, 'page-preload.js'),
+  helper: path.join(appDir, 'view-helper.js'),
+});
+
+function step(n: number, what: string): void {
+  log('startup', String(n), what);
+}
+
+// ---------------------------------------------------------------- tray
+
+function trayMenu(): TrayMenu {
+  const mode = state.subsystems?.policyMode() ?? 'monitor';
+  const relayOn = state.subsystems?.relayEnabled() ?? false;
+  return {
+    tooltip: 'Halvane Browser DUVA Rizor: ' + (MODE_TH[mode] ?? mode),
+    items: [
+      { title: 'เปิด Halvane Browser', onClick: () => showWindow() },
+      { separator: true },
+      {
+        title: 'Mproxy — ออกเน็ตผ่านพร็อกซี PQC',
+        checked: relayOn,
+        onClick: () => void state.subsystems?.setRelay(!relayOn).finally(updateTray),
+      },
+      { separator: true },
+      { title: 'DUVA Rizor: เฝ้าดูอย่างเดียว (ออกผ่าน PQC proxy)', enabled: false },
+      { separator: true },
+      { title: 'ออกจาก Halvane Browser', onClick: () => void quit() },
+    ],
+  };
+}
+
+export function updateTray(): void {
+  if (state.tray) state.tray.update(trayMenu());
+}
+
+async function installTray(): Promise<void> {
+  try {
+    state.tray = await createTray(path.join(appDir, 'build', 'tray.png'), trayMenu());
+    updateTray();
+  } catch (e) {
+    state.tray = null;
+    log('tray failed:', e instanceof Error ? e.message : String(e));
+  }
+}
+
+// ---------------------------------------------------------------- window
+
+function showWindow(): void {
+  if (windowAlive()) void state.window!.focus();
+  else if (isMac && !state.quitting) void createWindow();
+}
+
+export async function createWindow(): Promise<void> {
+  const engine = state.engine!;
+  const subs = state.subsystems!;
+  const viewHost = createViewHost({
+    engine,
+    push: (ch, p) => {
+      if (windowAlive()) state.window!.push(ch, p);
+    },
+    backlog: () => (windowAlive() ? state.window!.backlog() : 0),
+    log,
+  });
+  viewHostRef = viewHost;
+  const win = await openUiWindow({
+    executable: subs.browser,
+    profileDir: path.join(state.userData, 'ui-profile'),
+    pageUrl: fileUrl(path.join(appDir, 'renderer', 'index.html')),
+    bridgeScript: bridgeScripts().chrome,
+    proxy: subs.proxyAuth,
+    width: WINDOW.width,
+    height: WINDOW.height,
+    headless: process.env.HALVANE_HEADLESS_UI === '1',
+    log,
+    onMessage: (msg, url, reply) => {
+      const p = asPayload(msg.p);
+      if (msg.ch === 'view:input') return viewHost.onInput(p);
+      const viewFn = viewHost.handlers[msg.ch];
+      const run = viewFn
+        ? viewFn(p)
+        : state.registry.dispatch(msg.ch, p, { bridge: 'chrome', url, targetId: win.targetId });
+      run.then(
+        (v) => reply(true, v),
+        (e) => reply(false, e instanceof Error ? e.message : String(e)),
+      );
+    },
+  });
+  state.window = win;
+  win.closed.then(() => {
+    if (state.window === win) state.window = null;
+    for (const v of engine.views()) void engine.closeView(v.id);
+    // all windows closed: quit, except on macOS where the tray's "open" brings a window back
+    if (!isMac) void quit();
+  });
+}
+
+let viewHostRef: ReturnType<typeof createViewHost> | null = null;
+
+function onEngineBridge(m: BridgeMessage): void {
+  if (m.bridge === 'helper') {
+    viewHostRef?.helper(m.wcId, asPayload(m.msg.p));
+    return;
+  }
+  const sender: Sender = { bridge: m.bridge, url: m.url, targetId: m.targetId, ...(m.wcId !== null ? { wcId: m.wcId } : {}) };
+  state.registry.dispatch(m.msg.ch, asPayload(m.msg.p) as Payload, sender).then(
+    (v) => m.reply(true, v),
+    (e) => m.reply(false, e instanceof Error ? e.message : String(e)),
+  );
+}
+
+// ---------------------------------------------------------------- lifecycle
+
+let quitPromise: Promise<void> | null = null;
+
+/** before-quit: the journal is saved; then the engine and the window go. */
+export function quit(code = 0): Promise<void> {
+  if (quitPromise) return quitPromise;
+  state.quitting = true;
+  quitPromise = (async () => {
+    try {
+      state.subsystems?.beforeQuit();
+    } catch (e) {
+      log('before-quit failed:', e instanceof Error ? e.message : String(e));
+    }
+    state.tray?.destroy();
+    await Promise.allSettled([state.window?.close(), state.engine?.close(), state.subsystems?.close()]);
+    log('bye');
+    process.exit(code);
+  })();
+  return quitPromise;
+}
+
+let gate: ((r: EngineRequest) => EngineDecision | Promise<EngineDecision>) | null = null;
+
+export async function main(): Promise<void> {
+  // At load: streams that never end the process, every handler, then the lifecycle hooks.
+  guardStdio();
+  state.userData = userDataDir();
+  fs.mkdirSync(state.userData, { recursive: true });
+  state.settings = loadSettings(state.userData);
+  const subs = wireSubsystems({
+    registry: state.registry,
+    userData: state.userData,
+    appDir,
+    downloadsDir: downloadsDir(),
+    settings: state.settings,
+    notifier,
+    log,
+    updateTray: () => updateTray(),
+    isInternalSender: (s) => isInternalSender(s.url, state.userData),
+    isChromeSender: (s) => s.bridge === 'chrome' && !!state.window && s.targetId === state.window.targetId,
+    engine: () => state.engine,
+    window: () => state.window,
+  });
+  state.registry.handle('app:info', () => ({
+    reportPreload: fileUrl(bridgeScripts().report),
+    pagePreload: fileUrl(bridgeScripts().page),
+  }));
+  state.registry.handle('win:fullscreen', async () => {
+    await state.window?.setTitleBarFullscreen().catch(() => {});
+    return { ok: true };
+  });
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quit(0));
+
+  // The web engine.
+  const browser = findBrowser(state.settings.browserPath);
+  if (!browser) {
+    log(
+      `no Chromium-family browser found: set "browserPath" in ${path.join(state.userData, SETTINGS_FILE)} or install one (Debian/Ubuntu: apt-get install chromium)`,
+    );
+    process.exitCode = 1;
+    return;
+  }
+  const proxy = await subs.startNetwork();
+  const engine = await startEngine({
+    executable: browser,
+    profileDir: engineProfileDir(state.userData),
+    proxy: proxy,
+    scripts: bridgeScripts(),
+    onRequest: (r) => (gate ? gate(r) : { action: 'continue' }),
+    onBridge: onEngineBridge,
+    log,
+  });
+  state.engine = engine;
+  subs.browser = browser;
+  subs.proxyAuth = proxy;
+  engine.exited.then(() => {
+    if (!state.quitting) {
+      log('engine exited');
+      void quit(1);
+    }
+  });
+  log('engine ready', browser, engine.isolated ? 'site-isolation on' : 'site-isolation OFF', 'control over pipe', `user-data ${state.userData}`);
+  state.subsystems = subs;
+
+  // When the engine is ready, in exactly this order.
+  step(1, 'posture service');
+  subs.initPosture();
+  step(2, 'monitor mode');
+  subs.forceMonitor();
+  step(3, 'journal folder');
+  subs.journalFolder();
+  step(4, 'journal pruning');
+  subs.pruneJournal();
+  step(5, 'journal save timer');
+  subs.startJournalTimer();
+  step(16, 'request gate');
+  gate = subs.installGate(engine);
+  step(17, 'secure DNS');
+  subs.applyDns();
+  step(19, 'tray');
+  await installTray();
+  step(20, 'main window');
+  await createWindow();
+  step(23, 'activate hook');
+  log('ready', `${USER_DATA_ENV}=${state.userData}`);
+}
+
+export const appState = state;

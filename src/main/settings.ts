@@ -1,0 +1,37 @@
+// Settings that are not part of the guard policy: where the browser engine lives and the addresses of
+// outside services. Kept in "halvane-settings.json" in the user-data folder; absent fields take the
+// defaults below.
+import path from 'node:path';
+import { JsonStore } from '../common/json-store.ts';
+
+export interface Settings {
+  /** a Chromium-family browser (Chromium, Chrome, Edge); empty: look on PATH */
+  browserPath: string;
+  /** DNS-over-HTTPS resolver used for secure DNS */
+  dohResolver: string;
+  /** DNS JSON resolver used for CAA and name-server look-ups */
+  dnsJsonResolver: string;
+  /** the maker's web address shown in reports */
+  makerUrl: string;
+}
+
+export const SETTINGS_FILE = 'halvane-settings.json';
+
+export const DEFAULT_SETTINGS: Settings = {
+  browserPath: '',
+  dohResolver: 'https://cloudflare-dns.com/dns-query',
+  dnsJsonResolver: 'https://cloudflare-dns.com/dns-query',
+  makerUrl: 'https://halvane.example/',
+};
+
+export function loadSettings(userDataDir: string): Settings {
+  const store = new JsonStore<Partial<Settings>>(path.join(userDataDir, SETTINGS_FILE), () => ({}), (raw) =>
+    raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Partial<Settings>) : undefined,
+  );
+  const out: Settings = { ...DEFAULT_SETTINGS };
+  for (const k of Object.keys(DEFAULT_SETTINGS) as (keyof Settings)[]) {
+    const v = store.value[k];
+    if (typeof v === 'string') out[k] = v;
+  }
+  return out;
+}

@@ -1,0 +1,339 @@
+// The chrome's tab views: the view-host channels of the chrome bridge, carried out on engine targets.
+// Pixels of the visible view stream to the chrome as JPEG frames; input comes back in order.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { asPayload, int, str, type Payload } from '../common/channel.ts';
+import type { Engine, ViewState } from '../platform/engine.ts';
+
+export interface ViewHostDeps {
+  engine: Engine;
+  /** push to the chrome page (dropped when there is no window) */
+  push: (channel: string, payload: unknown) => void;
+  /** pushes not yet taken by the chrome page: frames are dropped while it is behind */
+  backlog: () => number;
+  log: (...a: unknown[]) => void;
+}
+
+const MAX_FRAMES_IN_FLIGHT = 2;
+
+const num = (v: unknown, d: number) => (typeof v === 'number' && Number.isFinite(v) ? v : d);
+
+function sizeOf(p: Payload, prev: ViewState['size']): ViewState['size'] {
+  return {
+    width: Math.max(50, Math.min(8192, Math.round(num(p.width, prev.width)))),
+    height: Math.max(50, Math.min(8192, Math.round(num(p.height, prev.height)))),
+    dpr: Math.max(0.5, Math.min(4, num(p.dpr, prev.dpr))),
+  };
+}
+
+const zoomFactor = (level: number) => Math.pow(1.2, level);
+
+const MOUSE_TYPE: Record<string, string> = { move: 'mouseMoved', down: 'mousePressed', up: 'mouseReleased' };
+
+export function createViewHost(d: ViewHostDeps) {
+  const { engine } = d;
+  let uploadDir: string | null = null;
+
+  async function applyMetrics(v: ViewState): Promise<void> {
+    const zf = zoomFactor(v.zoom);
+    await engine
+      .send(v, 'Emulation.setDeviceMetricsOverride', {
+        width: Math.max(1, Math.round(v.size.width / zf)),
+        height: Math.max(1, Math.round(v.size.height / zf)),
+        deviceScaleFactor: v.size.dpr * zf,
+        mobile: false,
+      })
+      .catch(() => {});
+    if (v.screencasting) await startCast(v);
+  }
+
+  async function startCast(v: ViewState): Promise<void> {
+    v.screencasting = true;
+    await engine
+      .send(v, 'Page.startScreencast', {
+        format: 'jpeg',
+        quality: 80,
+        maxWidth: Math.round(v.size.width * v.size.dpr),
+        maxHeight: Math.round(v.size.height * v.size.dpr),
+        everyNthFrame: 1,
+      })
+      .catch(() => {});
+  }
+
+  async function stopCast(v: ViewState): Promise<void> {
+    if (!v.screencasting) return;
+    v.screencasting = false;
+    await engine.send(v, 'Page.stopScreencast').catch(() => {});
+  }
+
+  engine.events.on('frame', (v: ViewState, data: string, meta: any) => {
+    if (d.backlog() > MAX_FRAMES_IN_FLIGHT) return; // the chrome is behind: the next frame replaces this one
+    d.push('view:frame', {
+      id: v.id,
+      data,
+      width: Math.round(num(meta?.deviceWidth, v.size.width) * num(meta?.pageScaleFactor, 1) * v.size.dpr),
+      height: Math.round(num(meta?.deviceHeight, v.size.height) * v.size.dpr),
+    });
+  });
+  engine.events.on('view', (ev: Record<string, unknown>) => d.push('view:event', ev));
+
+  const history = async (v: ViewState) => {
+    const h = await engine.send(v, 'Page.getNavigationHistory');
+    return { index: h.currentIndex as number, entries: h.entries as { id: number; url: string; title: string }[] };
+  };
+
+  async function go(v: ViewState, delta: number): Promise<void> {
+    const h = await history(v);
+    const e = h.entries[h.index + delta];
+    if (e) await engine.send(v, 'Page.navigateToHistoryEntry', { entryId: e.id });
+  }
+
+  async function op(v: ViewState, name: string, args: unknown[]): Promise<unknown> {
+    switch (name) {
+      case 'load': {
+        const url = typeof args[0] === 'string' ? args[0] : '';
+        if (!url) return false;
+        const r = await engine.send(v, 'Page.navigate', { url });
+        return !r.errorText;
+      }
+      case 'back':
+        return go(v, -1);
+      case 'forward':
+        return go(v, 1);
+      case 'reload':
+        return engine.send(v, 'Page.reload', { ignoreCache: false });
+      case 'reloadIgnoringCache':
+        return engine.send(v, 'Page.reload', { ignoreCache: true });
+      case 'stop':
+        return engine.send(v, 'Page.stopLoading');
+      case 'canGoBack': {
+        const h = await history(v);
+        return h.index > 0;
+      }
+      case 'canGoForward': {
+        const h = await history(v);
+        return h.index < h.entries.length - 1;
+      }
+      case 'getURL':
+        return v.url;
+      case 'getTitle': {
+        const h = await history(v);
+        return h.entries[h.index]?.title ?? '';
+      }
+      case 'setZoom': {
+        const lvl = typeof args[0] === 'number' && Number.isFinite(args[0]) ? Math.max(-8, Math.min(9, args[0])) : 0;
+        v.zoom = lvl;
+        await applyMetrics(v);
+        return lvl;
+      }
+      case 'getZoom':
+        return v.zoom;
+      case 'insertCSS': {
+        const css = typeof args[0] === 'string' ? args[0] : '';
+        const expr = `(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(css)}; (document.head || document.documentElement).appendChild(s); })()`;
+        await engine.evalIsolated(v, expr);
+        return true;
+      }
+      case 'pageId':
+        return v.id;
+      case 'focus':
+        return true;
+      default:
+        throw new Error(`unknown view operation: ${name}`);
+    }
+  }
+
+  async function input(v: ViewState, ev: Payload): Promise<void> {
+    const zf = zoomFactor(v.zoom);
+    const x = num(ev.x, 0) / zf;
+    const y = num(ev.y, 0) / zf;
+    const modifiers = int(ev, 'modifiers', 0);
+    switch (ev.type) {
+      case 'mouse': {
+        const type = MOUSE_TYPE[str(ev, 'action')];
+        if (!type) return;
+        await engine.send(v, 'Input.dispatchMouseEvent', {
+          type,
+          x,
+          y,
+          modifiers,
+          button: str(ev, 'button', type === 'mouseMoved' ? 'none' : 'left'),
+          buttons: int(ev, 'buttons', 0),
+          clickCount: int(ev, 'clickCount', type === 'mouseMoved' ? 0 : 1),
+        });
+        return;
+      }
+      case 'wheel':
+        await engine.send(v, 'Input.dispatchMouseEvent', {
+          type: 'mouseWheel',
+          x,
+          y,
+          modifiers,
+          deltaX: num(ev.deltaX, 0),
+          deltaY: num(ev.deltaY, 0),
+        });
+        return;
+      case 'key': {
+        const down = str(ev, 'action') === 'down';
+        const text = str(ev, 'text');
+        await engine.send(v, 'Input.dispatchKeyEvent', {
+          type: down ? (text ? 'keyDown' : 'rawKeyDown') : 'keyUp',
+          key: str(ev, 'key'),
+          code: str(ev, 'code'),
+          windowsVirtualKeyCode: int(ev, 'keyCode', 0),
+          nativeVirtualKeyCode: int(ev, 'keyCode', 0),
+          modifiers,
+          ...(down && text ? { text, unmodifiedText: text } : {}),
+        });
+        return;
+      }
+      case 'text': {
+        const text = str(ev, 'text');
+        if (text) await engine.send(v, 'Input.insertText', { text });
+        return;
+      }
+    }
+  }
+
+  function writeUploads(files: unknown): string[] {
+    if (!Array.isArray(files)) return [];
+    uploadDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-upload-'));
+    const dir = fs.mkdtempSync(path.join(uploadDir, 'f-'));
+    const out: string[] = [];
+    for (const f of files.slice(0, 64)) {
+      const rec = asPayload(f);
+      // only the base name of what the user chose; never a path from the page
+      const name = path.basename(str(rec, 'name', 'file')).replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_') || 'file';
+      const p = path.join(dir, name);
+      fs.writeFileSync(p, Buffer.from(str(rec, 'data'), 'base64'));
+      out.push(p);
+    }
+    return out;
+  }
+
+  async function reply(v: ViewState, what: string, answer: Payload): Promise<void> {
+    if (what === 'dialog') {
+      await engine.send(v, 'Page.handleJavaScriptDialog', { accept: answer.accept === true, promptText: str(answer, 'promptText') });
+      v.dialogOpen = false;
+    } else if (what === 'file-chooser') {
+      const fc = v.fileChooser;
+      v.fileChooser = null;
+      if (!fc) return;
+      const files = writeUploads(answer.files);
+      if (files.length) await engine.send(v, 'DOM.setFileInputFiles', { files, backendNodeId: fc.backendNodeId });
+    } else if (what === 'select') {
+      const idx = Array.isArray(answer.indexes) ? answer.indexes.filter((n) => typeof n === 'number') : [];
+      await engine.evalIsolated(v, `globalThis.__hvSelectReply && __hvSelectReply(${JSON.stringify(answer.cancel ? [] : idx)})`);
+    }
+  }
+
+  /** Messages from the view helper in a tab's isolated world. */
+  function helper(wcId: number | null, p: Payload): void {
+    if (wcId === null) return;
+    const v = engine.view(wcId);
+    if (!v) return;
+    switch (p.t) {
+      case 'cursor':
+        d.push('view:event', { id: v.id, type: 'cursor', cursor: str(p, 'cursor', 'default').slice(0, 64) });
+        break;
+      case 'link':
+        d.push('view:event', { id: v.id, type: 'link-hover', url: str(p, 'url').slice(0, 4096) });
+        break;
+      case 'title':
+        d.push('view:event', { id: v.id, type: 'title', title: str(p, 'title').slice(0, 1000) });
+        break;
+      case 'favicon':
+        d.push('view:event', { id: v.id, type: 'favicon', favicons: (Array.isArray(p.urls) ? p.urls : []).filter((u) => typeof u === 'string').slice(0, 8) });
+        break;
+      case 'select': {
+        const options = (Array.isArray(p.options) ? p.options : []).slice(0, 2000).map((o) => {
+          const r = asPayload(o);
+          return { label: str(r, 'label').slice(0, 500), value: str(r, 'value'), selected: r.selected === true, disabled: r.disabled === true };
+        });
+        const rect = asPayload(p.rect);
+        d.push('view:event', {
+          id: v.id,
+          type: 'select',
+          multiple: false,
+          options,
+          rect: { x: num(rect.x, 0) * zoomFactor(v.zoom), y: num(rect.y, 0) * zoomFactor(v.zoom), width: num(rect.width, 0) * zoomFactor(v.zoom), height: num(rect.height, 0) * zoomFactor(v.zoom) },
+        });
+        break;
+      }
+    }
+  }
+
+  const viewOf = (p: Payload): ViewState | undefined => engine.view(int(p, 'id', -1));
+
+  /** handlers for the chrome's view channels; a view that is not ready ignores what it is asked */
+  const handlers: Record<string, (p: Payload) => Promise<unknown>> = {
+    'view:create': async (p) => {
+      const id = int(p, 'id', -1);
+      if (id < 0) return { ok: false, error: 'bad id' };
+      if (engine.view(id)) return { ok: true };
+      const kind = str(p, 'kind') === 'report' ? 'report' : 'web';
+      try {
+        const v = await engine.createView(id, kind, str(p, 'url', 'about:blank'));
+        await applyMetrics(v);
+        return { ok: true };
+      } catch (e) {
+        return { ok: false, error: e instanceof Error ? e.message : String(e) };
+      }
+    },
+    'view:close': async (p) => {
+      await engine.closeView(int(p, 'id', -1));
+    },
+    'view:show': async (p) => {
+      const v = viewOf(p);
+      if (!v) return;
+      for (const o of engine.views()) {
+        if (o !== v && o.visible) {
+          o.visible = false;
+          await stopCast(o);
+        }
+      }
+      v.visible = true;
+      v.size = sizeOf(p, v.size);
+      await applyMetrics(v);
+      await startCast(v);
+    },
+    'view:hide': async (p) => {
+      const v = viewOf(p);
+      if (!v) return;
+      v.visible = false;
+      await stopCast(v);
+    },
+    'view:resize': async (p) => {
+      const v = viewOf(p);
+      if (!v) return;
+      v.size = sizeOf(p, v.size);
+      await applyMetrics(v);
+    },
+    'view:op': async (p) => {
+      const v = viewOf(p);
+      if (!v) return undefined;
+      try {
+        return await op(v, str(p, 'name'), Array.isArray(p.args) ? p.args : []);
+      } catch (e) {
+        d.log('view op failed', str(p, 'name'), e instanceof Error ? e.message : String(e));
+        return undefined;
+      }
+    },
+    'view:reply': async (p) => {
+      const v = viewOf(p);
+      if (!v) return;
+      await reply(v, str(p, 'what'), asPayload(p.answer)).catch((e) => d.log('view reply failed', e?.message ?? e));
+    },
+  };
+
+  /** one-way input, applied strictly in arrival order per view */
+  function onInput(p: Payload): void {
+    const v = viewOf(p);
+    if (!v) return;
+    const ev = asPayload(p.ev);
+    v.inputChain = v.inputChain.then(() => input(v, ev)).catch(() => {});
+  }
+
+  return { handlers, onInput, helper };
+}

@@ -1,0 +1,589 @@
+// The headless engine: one Chromium on a persistent profile, controlled over the CDP pipe. Every page
+// target is auto-attached (paused until its hooks are in place), gets the request hook, its bridge
+// scripts and the user-agent override. Tabs are page targets created here; anything a page opens by
+// itself is closed and reported as a new-window request.
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { CdpConnection } from './cdp.ts';
+import { baseFlags, launch, shutdown, type Launched } from './chromium.ts';
+
+export type ViewKind = 'web' | 'report';
+
+export const ISOLATED_WORLD = 'halvane';
+
+export interface EngineRequest {
+  url: string;
+  method: string;
+  resourceType: string;
+  postData?: string;
+  hasPostData: boolean;
+  wcId: number | null;
+  isMainFrame: boolean;
+}
+
+export type EngineDecision =
+  | { action: 'continue' }
+  | { action: 'cancel' }
+  | { action: 'fulfill'; status: number; headers: Record<string, string>; body: string };
+
+export interface BridgeMessage {
+  bridge: 'report' | 'tab' | 'helper';
+  /** parsed message: {id?, ch, p} */
+  msg: { id?: number; ch: string; p: unknown };
+  wcId: number | null;
+  targetId: string;
+  /** current address of the sending frame */
+  url: string;
+  reply: (ok: boolean, value: unknown) => void;
+}
+
+export interface EngineOptions {
+  executable: string;
+  profileDir: string;
+  proxy: { server: string; username: string; password: string };
+  scripts: { report: string; page: string; helper: string };
+  onRequest: (req: EngineRequest) => EngineDecision | Promise<EngineDecision>;
+  onBridge: (m: BridgeMessage) => void;
+  log: (...a: unknown[]) => void;
+  headless?: boolean;
+  extraArgs?: string[];
+}
+
+interface Frame {
+  url: string;
+  parentId?: string;
+}
+
+interface TargetRec {
+  targetId: string;
+  sessionId: string;
+  type: string;
+  url: string;
+  title: string;
+  wcId: number | null;
+  kind: ViewKind | null;
+  mainFrameId: string;
+  frames: Map<string, Frame>;
+  contexts: Map<number, { frameId: string; world: string }>;
+  ready: boolean;
+}
+
+export interface ViewState {
+  id: number;
+  kind: ViewKind;
+  targetId: string;
+  sessionId: string;
+  size: { width: number; height: number; dpr: number };
+  zoom: number;
+  visible: boolean;
+  screencasting: boolean;
+  framesInFlight: number;
+  url: string;
+  history: { index: number; entries: { id: number; url: string }[] };
+  fileChooser: { backendNodeId: number; frameId: string } | null;
+  dialogOpen: boolean;
+  inputChain: Promise<unknown>;
+  ready: Promise<void>;
+}
+
+export interface Engine {
+  readonly cdp: CdpConnection;
+  readonly events: EventEmitter;
+  readonly userAgent: string;
+  readonly isolated: boolean;
+  createView(id: number, kind: ViewKind, url: string): Promise<ViewState>;
+  view(id: number): ViewState | undefined;
+  views(): ViewState[];
+  closeView(id: number): Promise<void>;
+  /** the engine session of a view (for the view layer) */
+  send<T = any>(view: ViewState, method: string, params?: object): Promise<T>;
+  /** evaluate an expression in a view's isolated world (main frame) */
+  evalIsolated(view: ViewState, expression: string): Promise<void>;
+  printToPdf(targetId: string, opts: object): Promise<Buffer>;
+  targetUrl(targetId: string): string;
+  close(): Promise<void>;
+  exited: Promise<number | null>;
+}
+
+/** The real Chrome user agent and its client hints, without the headless marker. */
+export function cleanUserAgent(ua: string): string {
+  return ua.replace(/HeadlessChrome\//g, 'Chrome/').replace(/\s*Headless\s*/g, ' ').trim();
+}
+
+function uaMetadata(ua: string) {
+  const full = /Chrome\/([\d.]+)/.exec(ua)?.[1] ?? '0.0.0.0';
+  const major = full.split('.')[0];
+  const platform = process.platform === 'win32' ? 'Windows' : process.platform === 'darwin' ? 'macOS' : 'Linux';
+  return {
+    brands: [
+      { brand: 'Chromium', version: major },
+      { brand: 'Not.A/Brand', version: '99' },
+    ],
+    fullVersionList: [
+      { brand: 'Chromium', version: full },
+      { brand: 'Not.A/Brand', version: '99.0.0.0' },
+    ],
+    fullVersion: full,
+    platform,
+    platformVersion: '',
+    architecture: os.arch() === 'arm64' ? 'arm' : 'x86',
+    model: '',
+    mobile: false,
+    bitness: '64',
+  };
+}
+
+export async function startEngine(o: EngineOptions): Promise<Engine> {
+  fs.mkdirSync(o.profileDir, { recursive: true });
+  const args = [
+    ...baseFlags(o.profileDir),
+    o.headless === false ? '' : '--headless=new',
+    '--site-per-process',
+    '--disable-blink-features=AutomationControlled',
+    `--proxy-server=${o.proxy.server}`,
+    '--proxy-bypass-list=<-loopback>',
+    '--disable-quic',
+    '--hide-scrollbars=false',
+    '--no-startup-window',
+    ...(o.extraArgs ?? []),
+  ].filter(Boolean);
+  const l: Launched = launch(o.executable, args);
+  const cdp = l.cdp;
+  const events = new EventEmitter();
+  events.setMaxListeners(0);
+  const scripts = {
+    report: fs.readFileSync(o.scripts.report, 'utf8'),
+    page: fs.readFileSync(o.scripts.page, 'utf8'),
+    helper: fs.readFileSync(o.scripts.helper, 'utf8'),
+  };
+
+  const bySession = new Map<string, TargetRec>();
+  const byTarget = new Map<string, TargetRec>();
+  const views = new Map<number, ViewState>();
+  const viewByTarget = new Map<string, ViewState>();
+  /** targets created for a tab that are not attached yet */
+  const expecting = new Map<string, { id: number; kind: ViewKind; resolve: () => void }>();
+  const ourTargets = new Set<string>();
+  const parked = new Map<string, () => void>();
+  let pendingCreates = 0;
+
+  const version = await cdp.send('Browser.getVersion');
+  const userAgent = cleanUserAgent(version.userAgent ?? '');
+  const metadata = uaMetadata(userAgent);
+
+  const frameUrl = (t: TargetRec, frameId: string | undefined): string =>
+    (frameId && t.frames.get(frameId)?.url) || t.url;
+
+  const emitView = (v: ViewState, ev: Record<string, unknown>) => events.emit('view', { id: v.id, ...ev });
+
+  async function setupTarget(info: any, sessionId: string, waiting: boolean, parent?: TargetRec): Promise<void> {
+    const type: string = info.type;
+    let exp = expecting.get(info.targetId);
+    if (type === 'page' && !exp && !parent && !info.openerId && pendingCreates > 0) {
+      // Our own createTarget may not have answered yet: wait for it to claim this target.
+      await new Promise<void>((resolve) => {
+        parked.set(info.targetId, resolve);
+        setTimeout(resolve, 3000);
+      });
+      parked.delete(info.targetId);
+      exp = expecting.get(info.targetId);
+    }
+    // A page that a page opened by itself (pop-up, target=_blank): refused; its address was reported
+    // from the opener's windowOpen event.
+    if (type === 'page' && !exp && !ourTargets.has(info.targetId)) {
+      if (info.openerId || info.openerFrameId) {
+        await cdp.sendQuiet('Target.closeTarget', { targetId: info.targetId });
+        return;
+      }
+    }
+    const rec: TargetRec = {
+      targetId: info.targetId,
+      sessionId,
+      type,
+      url: info.url ?? '',
+      title: info.title ?? '',
+      wcId: exp ? exp.id : parent ? parent.wcId : null,
+      kind: exp ? exp.kind : parent ? parent.kind : null,
+      mainFrameId: type === 'page' || type === 'iframe' ? info.targetId : '',
+      frames: new Map(),
+      contexts: new Map(),
+      ready: false,
+    };
+    bySession.set(sessionId, rec);
+    byTarget.set(info.targetId, rec);
+    const s = (m: string, p: object = {}) => cdp.sendQuiet(m, p, sessionId);
+    const isFrameLike = type === 'page' || type === 'iframe';
+    const steps: Promise<unknown>[] = [];
+    if (type === 'page' || type === 'iframe' || type.endsWith('worker')) {
+      steps.push(
+        s('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+        s('Network.enable', { maxPostDataSize: 65536 }),
+        s('Network.setUserAgentOverride', { userAgent, userAgentMetadata: metadata }),
+      );
+    }
+    if (isFrameLike) {
+      steps.push(
+        s('Page.enable'),
+        s('Page.setLifecycleEventsEnabled', { enabled: true }),
+        s('Runtime.enable'),
+        s('Runtime.addBinding', { name: '__hvIso', executionContextName: ISOLATED_WORLD }),
+        s('Page.addScriptToEvaluateOnNewDocument', { source: scripts.helper, worldName: ISOLATED_WORLD, runImmediately: true }),
+      );
+      if (rec.kind === 'report') {
+        steps.push(
+          s('Runtime.addBinding', { name: '__hvReport' }),
+          s('Page.addScriptToEvaluateOnNewDocument', { source: scripts.report, runImmediately: true }),
+        );
+      } else {
+        steps.push(s('Page.addScriptToEvaluateOnNewDocument', { source: scripts.page, worldName: ISOLATED_WORLD, runImmediately: true }));
+      }
+      if (type === 'page') {
+        steps.push(
+          s('Page.setInterceptFileChooserDialog', { enabled: true }),
+          s('Emulation.setFocusEmulationEnabled', { enabled: true }),
+        );
+      }
+    }
+    steps.push(s('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
+    await Promise.all(steps);
+    rec.ready = true;
+    if (waiting) await s('Runtime.runIfWaitingForDebugger');
+    if (exp) {
+      expecting.delete(info.targetId);
+      exp.resolve();
+    }
+  }
+
+  cdp.on('Target.attachedToTarget', (p, parentSession) => {
+    const parent = parentSession ? bySession.get(parentSession) : undefined;
+    setupTarget(p.targetInfo, p.sessionId, p.waitingForDebugger, parent).catch((e) => o.log('engine attach failed:', e?.message ?? e));
+  });
+  cdp.on('Target.detachedFromTarget', (p) => {
+    const rec = bySession.get(p.sessionId);
+    if (!rec) return;
+    bySession.delete(p.sessionId);
+    if (byTarget.get(rec.targetId) === rec) byTarget.delete(rec.targetId);
+  });
+  cdp.on('Target.targetInfoChanged', (p) => {
+    const info = p.targetInfo;
+    const rec = byTarget.get(info.targetId);
+    if (!rec) return;
+    rec.url = info.url;
+    const v = viewByTarget.get(info.targetId);
+    if (v && info.title !== rec.title) {
+      rec.title = info.title;
+      emitView(v, { type: 'title', title: info.title });
+    }
+  });
+  cdp.on('Target.targetDestroyed', (p) => {
+    const v = viewByTarget.get(p.targetId);
+    if (v) {
+      viewByTarget.delete(p.targetId);
+      if (views.get(v.id) === v) {
+        views.delete(v.id);
+        emitView(v, { type: 'closed' });
+      }
+    }
+  });
+  cdp.on('Target.targetCrashed', (p) => {
+    const v = viewByTarget.get(p.targetId);
+    if (v) emitView(v, { type: 'crashed' });
+  });
+
+  // ---- per-session events ----
+  const viewOf = (sessionId: string | undefined): ViewState | undefined => {
+    const rec = sessionId ? bySession.get(sessionId) : undefined;
+    return rec ? viewByTarget.get(rec.targetId) : undefined;
+  };
+
+  cdp.on('Fetch.requestPaused', (p, sessionId) => {
+    const rec = sessionId ? bySession.get(sessionId) : undefined;
+    const req: EngineRequest = {
+      url: p.request.url + (p.request.urlFragment ?? ''),
+      method: p.request.method,
+      resourceType: p.resourceType,
+      postData: p.request.postData,
+      hasPostData: !!p.request.hasPostData || (Array.isArray(p.request.postDataEntries) && p.request.postDataEntries.length > 0),
+      wcId: rec?.wcId ?? null,
+      isMainFrame: !!rec && rec.type === 'page' && p.resourceType === 'Document' && p.frameId === rec.mainFrameId,
+    };
+    let decided: Promise<EngineDecision>;
+    try {
+      decided = Promise.resolve(o.onRequest(req));
+    } catch (e) {
+      decided = Promise.reject(e);
+    }
+    decided
+      .catch(() => ({ action: 'continue' }) as EngineDecision)
+      .then((d) => {
+        if (d.action === 'cancel') return cdp.sendQuiet('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, sessionId);
+        if (d.action === 'fulfill') {
+          return cdp.sendQuiet(
+            'Fetch.fulfillRequest',
+            {
+              requestId: p.requestId,
+              responseCode: d.status,
+              responseHeaders: Object.entries(d.headers).map(([name, value]) => ({ name, value })),
+              body: Buffer.from(d.body, 'utf8').toString('base64'),
+            },
+            sessionId,
+          );
+        }
+        return cdp.sendQuiet('Fetch.continueRequest', { requestId: p.requestId }, sessionId);
+      });
+  });
+  cdp.on('Fetch.authRequired', (p, sessionId) => {
+    const fromProxy = p.authChallenge?.source === 'Proxy';
+    cdp.sendQuiet(
+      'Fetch.continueWithAuth',
+      {
+        requestId: p.requestId,
+        authChallengeResponse: fromProxy
+          ? { response: 'ProvideCredentials', username: o.proxy.username, password: o.proxy.password }
+          : { response: 'CancelAuth' },
+      },
+      sessionId,
+    );
+  });
+
+  cdp.on('Network.responseReceived', (p, sessionId) => {
+    if (p.type !== 'Document') return;
+    const rec = sessionId ? bySession.get(sessionId) : undefined;
+    if (!rec) return;
+    const sd = p.response?.securityDetails;
+    events.emit('document-security', {
+      wcId: rec.wcId,
+      url: p.response?.url ?? '',
+      protocol: sd?.protocol ?? '',
+      keyExchangeGroup: sd?.keyExchangeGroup ?? '',
+      keyExchange: sd?.keyExchange ?? '',
+      cipher: sd?.cipher ?? '',
+      isMainFrame: p.frameId === rec.mainFrameId && rec.type === 'page',
+    });
+  });
+  cdp.on('Network.webSocketCreated', (p, sessionId) => {
+    const rec = sessionId ? bySession.get(sessionId) : undefined;
+    events.emit('websocket', { wcId: rec?.wcId ?? null, url: p.url });
+  });
+
+  cdp.on('Runtime.executionContextCreated', (p, sessionId) => {
+    const rec = sessionId ? bySession.get(sessionId) : undefined;
+    if (!rec) return;
+    const c = p.context;
+    rec.contexts.set(c.id, { frameId: c.auxData?.frameId ?? '', world: c.name || (c.auxData?.isDefault ? '' : c.auxData?.type ?? '') });
+  });
+  cdp.on('Runtime.executionContextDestroyed', (p, sessionId) => {
+    bySession.get(sessionId ?? '')?.contexts.delete(p.executionContextId);
+  });
+  cdp.on('Runtime.executionContextsCleared', (_p, sessionId) => {
+    bySession.get(sessionId ?? '')?.contexts.clear();
+  });
+
+  cdp.on('Runtime.bindingCalled', (p, sessionId) => {
+    const rec = sessionId ? bySession.get(sessionId) : undefined;
+    if (!rec) return;
+    let msg: any;
+    try {
+      msg = JSON.parse(p.payload);
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object' || typeof msg.ch !== 'string') return;
+    const ctx = rec.contexts.get(p.executionContextId);
+    const bridge: BridgeMessage['bridge'] = p.name === '__hvReport' ? 'report' : msg.ch === 'view:helper' ? 'helper' : 'tab';
+    // The report binding lives in the main world only; the isolated binding only in our world.
+    if (p.name === '__hvReport' && ctx && ctx.world !== '') return;
+    if (p.name === '__hvIso' && ctx && ctx.world !== ISOLATED_WORLD) return;
+    const replyFn = p.name === '__hvReport' ? '__hvReply' : '__hvTabReply';
+    const contextId = p.executionContextId;
+    const id = typeof msg.id === 'number' ? msg.id : undefined;
+    o.onBridge({
+      bridge,
+      msg: { id, ch: msg.ch, p: msg.p },
+      wcId: rec.wcId,
+      targetId: rec.targetId,
+      url: frameUrl(rec, ctx?.frameId),
+      reply: (ok, value) => {
+        if (id === undefined) return;
+        let json: string;
+        try {
+          json = JSON.stringify(value === undefined ? null : value);
+        } catch {
+          json = 'null';
+          ok = false;
+        }
+        cdp.sendQuiet('Runtime.evaluate', { expression: `${replyFn}(${id}, ${ok}, ${json})`, contextId }, sessionId);
+      },
+    });
+  });
+
+  cdp.on('Page.frameNavigated', (p, sessionId) => {
+    const rec = sessionId ? bySession.get(sessionId) : undefined;
+    if (!rec) return;
+    const f = p.frame;
+    const url = f.url + (f.urlFragment ?? '');
+    rec.frames.set(f.id, { url, parentId: f.parentId });
+    if (!f.parentId) {
+      rec.mainFrameId = f.id;
+      rec.url = url;
+      const v = viewByTarget.get(rec.targetId);
+      if (v) {
+        v.url = url;
+        emitView(v, { type: 'navigate', url });
+      }
+    }
+  });
+  cdp.on('Page.navigatedWithinDocument', (p, sessionId) => {
+    const rec = sessionId ? bySession.get(sessionId) : undefined;
+    if (!rec) return;
+    const fr = rec.frames.get(p.frameId);
+    if (fr) fr.url = p.url;
+    const isMain = p.frameId === rec.mainFrameId;
+    if (isMain) rec.url = p.url;
+    const v = viewByTarget.get(rec.targetId);
+    if (v && isMain) {
+      v.url = p.url;
+      emitView(v, { type: 'navigate-in-page', url: p.url, isMainFrame: true });
+    }
+  });
+  cdp.on('Page.frameDetached', (p, sessionId) => {
+    bySession.get(sessionId ?? '')?.frames.delete(p.frameId);
+  });
+  cdp.on('Page.frameStartedLoading', (p, sessionId) => {
+    const rec = sessionId ? bySession.get(sessionId) : undefined;
+    const v = viewOf(sessionId);
+    if (rec && v && (p.frameId === rec.mainFrameId || !rec.mainFrameId)) emitView(v, { type: 'load-start' });
+  });
+  cdp.on('Page.frameStoppedLoading', (p, sessionId) => {
+    const rec = sessionId ? bySession.get(sessionId) : undefined;
+    const v = viewOf(sessionId);
+    if (rec && v && p.frameId === rec.mainFrameId) emitView(v, { type: 'load-stop' });
+  });
+  cdp.on('Page.domContentEventFired', (_p, sessionId) => {
+    const v = viewOf(sessionId);
+    if (v) emitView(v, { type: 'dom-ready' });
+  });
+  cdp.on('Page.windowOpen', (p, sessionId) => {
+    const rec = sessionId ? bySession.get(sessionId) : undefined;
+    events.emit('window-open', { wcId: rec?.wcId ?? null, url: p.url });
+  });
+  cdp.on('Page.javascriptDialogOpening', (p, sessionId) => {
+    const v = viewOf(sessionId);
+    if (!v) {
+      cdp.sendQuiet('Page.handleJavaScriptDialog', { accept: p.type === 'beforeunload' }, sessionId);
+      return;
+    }
+    v.dialogOpen = true;
+    emitView(v, { type: 'dialog', dialogType: p.type, message: p.message ?? '', defaultPrompt: p.defaultPrompt ?? '' });
+  });
+  cdp.on('Page.javascriptDialogClosed', (_p, sessionId) => {
+    const v = viewOf(sessionId);
+    if (v) v.dialogOpen = false;
+  });
+  cdp.on('Page.fileChooserOpened', (p, sessionId) => {
+    const v = viewOf(sessionId);
+    if (!v || p.backendNodeId === undefined) return;
+    v.fileChooser = { backendNodeId: p.backendNodeId, frameId: p.frameId };
+    emitView(v, { type: 'file-chooser', multiple: p.mode === 'selectMultiple', accept: '' });
+  });
+  cdp.on('Page.screencastFrame', (p, sessionId) => {
+    cdp.sendQuiet('Page.screencastFrameAck', { sessionId: p.sessionId }, sessionId);
+    const v = viewOf(sessionId);
+    if (!v || !v.visible) return;
+    events.emit('frame', v, p.data, p.metadata);
+  });
+
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+
+  const isolated = args.includes('--site-per-process');
+
+  const engine: Engine = {
+    cdp,
+    events,
+    userAgent,
+    isolated,
+    exited: l.exited,
+    async createView(id, kind, url) {
+      pendingCreates++;
+      let targetId: string;
+      try {
+        ({ targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', background: true }));
+      } finally {
+        pendingCreates--;
+      }
+      ourTargets.add(targetId);
+      let resolveReady!: () => void;
+      const ready = new Promise<void>((r) => (resolveReady = r));
+      expecting.set(targetId, { id, kind, resolve: resolveReady });
+      const waitingSetup = parked.get(targetId);
+      if (waitingSetup) waitingSetup();
+      const attached = byTarget.get(targetId);
+      if (attached?.ready) {
+        // set up before we could claim it (should not happen while creates are counted)
+        expecting.delete(targetId);
+        attached.wcId = id;
+        attached.kind = kind;
+        resolveReady();
+      }
+      await ready;
+      const rec = byTarget.get(targetId)!;
+      const v: ViewState = {
+        id,
+        kind,
+        targetId,
+        sessionId: rec.sessionId,
+        size: { width: 1024, height: 700, dpr: 1 },
+        zoom: 0,
+        visible: false,
+        screencasting: false,
+        framesInFlight: 0,
+        url: url,
+        history: { index: 0, entries: [] },
+        fileChooser: null,
+        dialogOpen: false,
+        inputChain: Promise.resolve(),
+        ready,
+      };
+      views.set(id, v);
+      viewByTarget.set(targetId, v);
+      if (url && url !== 'about:blank') await cdp.sendQuiet('Page.navigate', { url }, rec.sessionId);
+      return v;
+    },
+    view: (id) => views.get(id),
+    views: () => [...views.values()],
+    async closeView(id) {
+      const v = views.get(id);
+      if (!v) return;
+      views.delete(id);
+      viewByTarget.delete(v.targetId);
+      await cdp.sendQuiet('Target.closeTarget', { targetId: v.targetId });
+    },
+    send: (v, method, params = {}) => cdp.send(method, params, v.sessionId),
+    async evalIsolated(v, expression) {
+      const rec = byTarget.get(v.targetId);
+      if (!rec) return;
+      let ctxId: number | undefined;
+      for (const [cid, c] of rec.contexts) if (c.world === ISOLATED_WORLD && c.frameId === rec.mainFrameId) ctxId = cid;
+      // a select in a same-process child frame answers through that frame's world
+      const ids = [...rec.contexts].filter(([, c]) => c.world === ISOLATED_WORLD).map(([cid]) => cid);
+      for (const cid of ctxId !== undefined ? [ctxId, ...ids.filter((x) => x !== ctxId)] : ids) {
+        await cdp.sendQuiet('Runtime.evaluate', { expression, contextId: cid }, v.sessionId);
+      }
+    },
+    async printToPdf(targetId, opts) {
+      const rec = byTarget.get(targetId);
+      if (!rec) throw new Error('page is gone');
+      const r = await cdp.send('Page.printToPDF', opts, rec.sessionId);
+      return Buffer.from(r.data, 'base64');
+    },
+    targetUrl: (targetId) => byTarget.get(targetId)?.url ?? '',
+    close: () => shutdown(l),
+  };
+  return engine;
+}
+
+/** Default profile place for the engine inside the user-data folder. */
+export const engineProfileDir = (userData: string) => path.join(userData, 'engine-profile');

@@ -1,0 +1,183 @@
+// The UI window: a headful Chromium in app mode showing the chrome page, on its own small profile.
+// The chrome bridge is installed before the page's own script runs (binding + script on new document,
+// then a reload of the page that the app window opened with).
+import fs from 'node:fs';
+import type { CdpConnection } from './cdp.ts';
+import { baseFlags, launch, shutdown, type Launched } from './chromium.ts';
+
+export interface UiWindowOptions {
+  executable: string;
+  profileDir: string;
+  pageUrl: string;
+  bridgeScript: string;
+  proxy: { server: string; username: string; password: string };
+  width: number;
+  height: number;
+  onMessage: (msg: { id?: number; ch: string; p: unknown }, url: string, reply: (ok: boolean, v: unknown) => void) => void;
+  log: (...a: unknown[]) => void;
+  headless?: boolean;
+  extraArgs?: string[];
+}
+
+export interface UiWindow {
+  readonly cdp: CdpConnection;
+  readonly targetId: string;
+  /** the chrome page's current address */
+  url(): string;
+  /** push a value to the chrome page's listeners of a channel; dropped when the page is gone */
+  push(channel: string, payload: unknown): void;
+  /** number of pushes not yet evaluated by the page */
+  backlog(): number;
+  setTitleBarFullscreen(on?: boolean): Promise<void>;
+  focus(): Promise<void>;
+  destroyed(): boolean;
+  close(): Promise<void>;
+  /** resolves when the window (its process) is gone */
+  closed: Promise<void>;
+  /** resolves once the chrome page has loaded with the bridge */
+  loaded: Promise<void>;
+}
+
+export async function openUiWindow(o: UiWindowOptions): Promise<UiWindow> {
+  fs.mkdirSync(o.profileDir, { recursive: true });
+  const args = [
+    ...baseFlags(o.profileDir),
+    o.headless ? '--headless=new' : '',
+    `--app=${o.pageUrl}`,
+    `--window-size=${o.width},${o.height}`,
+    '--window-position=60,40',
+    `--proxy-server=${o.proxy.server}`,
+    '--disable-quic',
+    '--allow-file-access-from-files',
+    '--disable-features=Translate,MediaRouter,DownloadBubble,GlobalMediaControls',
+    ...(o.extraArgs ?? []),
+  ].filter(Boolean);
+  const l: Launched = launch(o.executable, args);
+  const cdp = l.cdp;
+  const script = fs.readFileSync(o.bridgeScript, 'utf8');
+  let gone = false;
+  let currentUrl = o.pageUrl;
+  let inFlight = 0;
+
+  await cdp.send('Target.setDiscoverTargets', { discover: true });
+  // Find the app window's page (it opens with the process).
+  const deadline = Date.now() + 15000;
+  let targetId = '';
+  while (!targetId) {
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    const t = (targetInfos as any[]).find((x) => x.type === 'page');
+    if (t) targetId = t.targetId;
+    else if (Date.now() > deadline) throw new Error('the UI window did not open');
+    else await new Promise((r) => setTimeout(r, 25));
+  }
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+  const s = (m: string, p: object = {}) => cdp.send(m, p, sessionId);
+
+  let resolveLoaded!: () => void;
+  const loaded = new Promise<void>((r) => (resolveLoaded = r));
+  let reloaded = false;
+
+  cdp.on('Runtime.bindingCalled', (p, sid) => {
+    if (sid !== sessionId || p.name !== '__hvChrome') return;
+    let msg: any;
+    try {
+      msg = JSON.parse(p.payload);
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg.ch !== 'string') return;
+    const id = typeof msg.id === 'number' ? msg.id : undefined;
+    o.onMessage({ id, ch: msg.ch, p: msg.p }, currentUrl, (ok, v) => {
+      if (id === undefined) return;
+      let json: string;
+      try {
+        json = JSON.stringify(v === undefined ? null : v);
+      } catch {
+        json = 'null';
+        ok = false;
+      }
+      cdp.sendQuiet('Runtime.evaluate', { expression: `__hvReply(${id}, ${ok}, ${json})` }, sessionId);
+    });
+  });
+  cdp.on('Page.frameNavigated', (p, sid) => {
+    if (sid === sessionId && !p.frame.parentId) currentUrl = p.frame.url;
+  });
+  cdp.on('Page.loadEventFired', (_p, sid) => {
+    if (sid === sessionId && reloaded) resolveLoaded();
+  });
+  // Favicons and other web images of the chrome page go through the local proxy: answer its log-in.
+  cdp.on('Fetch.requestPaused', (p, sid) => {
+    if (sid === sessionId) cdp.sendQuiet('Fetch.continueRequest', { requestId: p.requestId }, sessionId);
+  });
+  cdp.on('Fetch.authRequired', (p, sid) => {
+    if (sid !== sessionId) return;
+    const fromProxy = p.authChallenge?.source === 'Proxy';
+    cdp.sendQuiet(
+      'Fetch.continueWithAuth',
+      {
+        requestId: p.requestId,
+        authChallengeResponse: fromProxy ? { response: 'ProvideCredentials', username: o.proxy.username, password: o.proxy.password } : { response: 'CancelAuth' },
+      },
+      sessionId,
+    );
+  });
+  // The chrome page never opens windows of its own.
+  cdp.on('Target.targetCreated', (p) => {
+    const t = p.targetInfo;
+    if (t.type === 'page' && t.targetId !== targetId) cdp.sendQuiet('Target.closeTarget', { targetId: t.targetId });
+  });
+
+  const closed = new Promise<void>((resolve) => {
+    const done = () => {
+      gone = true;
+      resolve();
+    };
+    cdp.on('Target.targetDestroyed', (p) => {
+      if (p.targetId === targetId) done();
+    });
+    cdp.onClosed(done);
+    l.exited.then(done);
+  });
+
+  await Promise.all([
+    s('Page.enable'),
+    s('Runtime.enable'),
+    s('Runtime.addBinding', { name: '__hvChrome' }),
+    s('Page.addScriptToEvaluateOnNewDocument', { source: script }),
+    s('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: 'http*', requestStage: 'Request' }] }),
+  ]);
+  reloaded = true;
+  await s('Page.navigate', { url: o.pageUrl });
+
+  return {
+    cdp,
+    targetId,
+    url: () => currentUrl,
+    push(channel, payload) {
+      if (gone) return;
+      let json: string;
+      try {
+        json = JSON.stringify(payload === undefined ? null : payload);
+      } catch {
+        return;
+      }
+      inFlight++;
+      cdp
+        .sendQuiet('Runtime.evaluate', { expression: `globalThis.__hvPush && __hvPush(${JSON.stringify(channel)}, ${json})` }, sessionId)
+        .finally(() => inFlight--);
+    },
+    backlog: () => inFlight,
+    async setTitleBarFullscreen(on) {
+      const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId });
+      const want = on ?? bounds.windowState !== 'fullscreen';
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: want ? 'fullscreen' : 'normal' } });
+    },
+    async focus() {
+      await cdp.sendQuiet('Page.bringToFront', {}, sessionId);
+    },
+    destroyed: () => gone,
+    close: () => shutdown(l),
+    closed,
+    loaded,
+  };
+}
