@@ -14,6 +14,7 @@ import { createTray, type Tray, type TrayMenu } from '../platform/tray.ts';
 import { openUiWindow, type UiWindow } from '../platform/ui-window.ts';
 import { createRegistry, type Registry } from './channels.ts';
 import { isInternalSender } from './senders.ts';
+import { installControl } from './control.ts';
 import { loadSettings, SETTINGS_FILE, type Settings } from './settings.ts';
 import { createViewHost } from './views.ts';
 import { wireSubsystems, type Subsystems } from './wire.ts';
@@ -235,6 +236,7 @@ export async function main(): Promise<void> {
     return { ok: true };
   });
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quit(0));
+  installControl({ engine: () => state.engine, window: () => state.window, quit: () => quit(0), log });
 
   // The web engine.
   const browser = findBrowser(state.settings.browserPath);

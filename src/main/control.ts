@@ -1,0 +1,81 @@
+// Remote control for the process that launched us, only when it opened a Node IPC channel to us
+// (process.send exists). End-to-end tests drive the real program this way: evaluate in the chrome
+// page or in a tab, take screenshots, quit. Nothing else can reach it.
+import type { Engine } from '../platform/engine.ts';
+import type { UiWindow } from '../platform/ui-window.ts';
+
+export interface ControlDeps {
+  engine: () => Engine | null;
+  window: () => UiWindow | null;
+  quit: () => Promise<void>;
+  log: (...a: unknown[]) => void;
+}
+
+type Msg = { id: number; op: string; expr?: string; tab?: number; format?: string };
+
+async function evaluate(cdp: { send: (m: string, p: object, s?: string) => Promise<any> }, expr: string, sessionId?: string): Promise<unknown> {
+  const r = await cdp.send('Runtime.evaluate', { expression: expr, awaitPromise: true, returnByValue: true }, sessionId);
+  if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'evaluation failed');
+  return r.result?.value;
+}
+
+export function installControl(d: ControlDeps): void {
+  if (typeof process.send !== 'function') return;
+  const send = process.send.bind(process);
+  process.on('message', async (raw: unknown) => {
+    const m = raw as Msg;
+    if (!m || typeof m !== 'object' || typeof m.id !== 'number') return;
+    const answer = (ok: boolean, value: unknown) => {
+      try {
+        send({ id: m.id, ok, value });
+      } catch {
+        // the parent went away
+      }
+    };
+    try {
+      const win = d.window();
+      const engine = d.engine();
+      switch (m.op) {
+        case 'ping':
+          return answer(true, { window: !!win, engine: !!engine });
+        case 'chrome-eval': {
+          if (!win) throw new Error('no window');
+          const { targetId } = win;
+          const { sessionId } = await win.cdp.send('Target.attachToTarget', { targetId, flatten: true });
+          try {
+            return answer(true, await evaluate(win.cdp, m.expr ?? '', sessionId));
+          } finally {
+            win.cdp.sendQuiet('Target.detachFromTarget', { sessionId });
+          }
+        }
+        case 'tab-eval': {
+          const v = engine?.view(m.tab ?? -1);
+          if (!engine || !v) throw new Error('no such tab');
+          return answer(true, await evaluate(engine.cdp, m.expr ?? '', v.sessionId));
+        }
+        case 'chrome-screenshot': {
+          if (!win) throw new Error('no window');
+          const { sessionId } = await win.cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true });
+          try {
+            const r = await win.cdp.send('Page.captureScreenshot', { format: 'png' }, sessionId);
+            return answer(true, r.data);
+          } finally {
+            win.cdp.sendQuiet('Target.detachFromTarget', { sessionId });
+          }
+        }
+        case 'tabs':
+          return answer(true, (engine?.views() ?? []).map((v) => ({ id: v.id, kind: v.kind, url: v.url, visible: v.visible })));
+        case 'quit':
+          answer(true, null);
+          await d.quit();
+          return;
+        default:
+          throw new Error(`unknown op ${m.op}`);
+      }
+    } catch (e) {
+      answer(false, e instanceof Error ? e.message : String(e));
+    }
+  });
+  process.on('disconnect', () => void d.quit());
+  d.log('control channel open');
+}
