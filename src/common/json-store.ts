@@ -46,8 +46,8 @@ export function setAside(file: string): string | null {
   }
 }
 
-/** Write text whole: temporary file beside the target, then rename over it. Throws on failure. */
-export function writeFileAtomic(file: string, text: string): void {
+/** Write text (or bytes) whole: temporary file beside the target, then rename over it. Throws on failure. */
+export function writeFileAtomic(file: string, text: string | Uint8Array): void {
   const tmp = `${file}.${process.pid}.${Date.now().toString(36)}.tmp`;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });

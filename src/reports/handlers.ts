@@ -1,0 +1,117 @@
+// Channel handlers of the daily report: open it, rebuild it for another day, export its certificate
+// log, and print the sending report page to PDF.
+import path from 'node:path';
+import { str, type HandlerRegistry, type Sender } from '../common/channel.ts';
+import { dayKey, isDayKey } from '../common/day.ts';
+import { fileUrl } from '../common/file-url.ts';
+import { writeFileAtomic } from '../common/json-store.ts';
+import { log as mainLog, type Logger } from '../common/log.ts';
+import { buildDailyReport, certLogDoc, certLogRows, certsToCsv, type JournalDay, type PinRecord } from './daily.ts';
+import { brandMark, exportFormat, exportJson, printReportToPdf, writeExport, type PdfOptions } from './kit.ts';
+
+/** What the reports read from the session journal. */
+export interface JournalReader {
+  /** the day's record; for today the live one with the certificate inventory folded in */
+  loadSessionFor(date: string): JournalDay;
+  /** archived day dates, newest first */
+  listSessionDates(): string[];
+  /** number of day files and their total size in KiB (at least 1 while the folder can be read) */
+  sessionsDiskInfo(): { count: number; kb: number };
+  retentionDays(): number;
+}
+
+export interface PinReader {
+  getPin(host: string): PinRecord | null | undefined;
+}
+
+export interface ReportDeps {
+  userDataDir: string;
+  downloadsDir: string;
+  /** the app folder the program ships in (holds renderer/morvik-mark.png) */
+  appDir: string;
+  journal: JournalReader;
+  pins: PinReader;
+  printToPdf(sender: Sender, opts: PdfOptions): Promise<Buffer>;
+  openPath(file: string): unknown;
+  now(): Date | number;
+  /** the maker's web address in the footer; the kit's default when absent */
+  makerUrl?: string;
+  log?: Logger;
+}
+
+export const DAILY_REPORT_FILE = 'hndl-report.html';
+
+let current: ReportDeps | null = null;
+
+/** A requested day, or today when it is missing or not a calendar date YYYY-MM-DD. */
+function dayOf(deps: ReportDeps, requested: string): string {
+  return isDayKey(requested) ? requested : dayKey(deps.now());
+}
+
+function safeList<T>(f: () => T, fallback: T): T {
+  try {
+    return f();
+  } catch {
+    return fallback;
+  }
+}
+
+/** Build the day's page into the report file (synchronously) and answer its file address. */
+function writeDailyReport(deps: ReportDeps, date: string): string {
+  const j = deps.journal;
+  const day = j.loadSessionFor(date);
+  const html = buildDailyReport({
+    date,
+    day,
+    dates: safeList(() => j.listSessionDates(), [] as string[]),
+    disk: safeList(() => j.sessionsDiskInfo(), { count: 0, kb: 0 }),
+    retentionDays: safeList(() => j.retentionDays(), 90),
+    mark: brandMark(deps.appDir),
+    makerUrl: deps.makerUrl,
+    getPin: (h) => deps.pins.getPin(h),
+  });
+  const file = path.join(deps.userDataDir, DAILY_REPORT_FILE);
+  writeFileAtomic(file, html);
+  return fileUrl(file);
+}
+
+/**
+ * Rebuild today's report (after the journal archive was wiped) and answer its file address without
+ * a query. Throws when the handlers are not registered yet or the file cannot be written.
+ */
+export function rebuildTodayReport(): string {
+  if (!current) throw new Error('report handlers are not registered');
+  return writeDailyReport(current, dayKey(current.now()));
+}
+
+export function registerReportHandlers(reg: HandlerRegistry, deps: ReportDeps): void {
+  current = deps;
+  const log = deps.log ?? mainLog;
+
+  reg.handle('pqc:report', () => writeDailyReport(deps, dayKey(deps.now())));
+
+  reg.handle('pqc:report-build', (p) => {
+    const date = dayOf(deps, str(p, 'date'));
+    return writeDailyReport(deps, date) + '?d=' + encodeURIComponent(date);
+  });
+
+  reg.handle('pqc:export', (p) => {
+    try {
+      const fmt = exportFormat(p.fmt);
+      const date = dayOf(deps, str(p, 'date'));
+      const rows = certLogRows(deps.journal.loadSessionFor(date), (h) => deps.pins.getPin(h));
+      const content = fmt === 'csv' ? certsToCsv(rows) : exportJson(certLogDoc(date, rows, deps.now()));
+      const file = writeExport(deps, `Halvane-CertLog-${date}.${fmt}`, content);
+      log('exported cert log', fmt, '->', file, `(${rows.length} rows)`);
+      return { ok: true, path: file, rows: rows.length };
+    } catch (e) {
+      const msg = e instanceof Error ? e.message : String(e);
+      log('export failed:', msg);
+      return { ok: false, error: msg };
+    }
+  });
+
+  reg.handle('mreport:print', async (_p, sender) => {
+    await printReportToPdf({ ...deps, log }, sender);
+  });
+}
