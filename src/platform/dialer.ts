@@ -1,0 +1,258 @@
+// The one way out of the machine for browsing traffic: the local proxy and the main side's own
+// session fetches both open their connections here, so they share the DNS mode, the blocking rule,
+// the loop guard and the upstream relay.
+//
+// Direct: the name is resolved by our resolver (secure-DNS mode) and a TCP connection is opened.
+// Upstream: a TLS connection to the HTTPS forward proxy, then CONNECT host:port with its log-in; the
+// upstream resolves the name, so no local look-up of the target happens at all.
+import net from 'node:net';
+import tls from 'node:tls';
+import type { Address, Resolver } from './doh.ts';
+import { isLocalhostName } from './doh.ts';
+
+export interface Upstream {
+  host: string;
+  port: number;
+  username: string;
+  password: string;
+  /** extra trusted roots for the upstream's certificate (the public roots stay trusted) */
+  ca?: string | Buffer | (string | Buffer)[];
+  /** name checked against the upstream's certificate (default: `host`) */
+  servername?: string;
+}
+
+export type DialErrorCode = 'blocked' | 'loop' | 'bad-target' | 'dns' | 'timeout' | 'aborted' | 'refused' | 'upstream' | 'upstream-auth';
+
+export class DialError extends Error {
+  code: DialErrorCode;
+  constructor(code: DialErrorCode, message: string) {
+    super(message);
+    this.code = code;
+  }
+}
+
+export interface DialOptions {
+  /** limit for name resolution plus connection set-up, ms */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+}
+
+export interface Dialer {
+  /** a connected byte stream to host:port (through the upstream when one is set) */
+  dial(host: string, port: number, o?: DialOptions): Promise<net.Socket>;
+  setUpstream(u: Upstream | null): void;
+  readonly upstream: Upstream | null;
+  setBlocked(fn: ((host: string) => boolean) | null): void;
+  isBlocked(host: string): boolean;
+  /** the local proxy's own port: connections to it on this machine are refused */
+  ownPort: number;
+  readonly resolver: Resolver;
+  /** bumped whenever the route (upstream) changes */
+  readonly generation: number;
+}
+
+export const PQ_GROUPS = 'X25519MLKEM768:X25519:P-256';
+const DEFAULT_DIAL_MS = 20_000;
+const MAX_UPSTREAM_HEAD = 16 * 1024;
+
+/** Host as written in a URL or CONNECT line ("[::1]", "Example.COM.") to its bare lower-case form. */
+export function bareHost(host: string): string {
+  let h = host.trim();
+  if (h.startsWith('[') && h.endsWith(']')) h = h.slice(1, -1);
+  h = h.toLowerCase();
+  return h.endsWith('.') ? h.slice(0, -1) : h;
+}
+
+/** host:port for a CONNECT line, with brackets around IPv6 literals. */
+export function authority(host: string, port: number): string {
+  return `${net.isIPv6(host) ? `[${host}]` : host}:${port}`;
+}
+
+export function isLoopbackAddress(a: string): boolean {
+  const v = a.toLowerCase();
+  if (net.isIPv4(v)) return v.startsWith('127.') || v === '0.0.0.0';
+  if (v.startsWith('::ffff:')) return isLoopbackAddress(v.slice(7));
+  return v === '::1' || v === '::';
+}
+
+export function basicAuth(username: string, password: string): string {
+  return 'Basic ' + Buffer.from(`${username}:${password}`, 'utf8').toString('base64');
+}
+
+export function createDialer(resolver: Resolver, init: { upstream?: Upstream | null; isBlocked?: ((host: string) => boolean) | null } = {}): Dialer {
+  let upstream: Upstream | null = init.upstream ?? null;
+  let blocked = init.isBlocked ?? null;
+  let generation = 0;
+
+  function checkBlocked(host: string): boolean {
+    if (!blocked) return false;
+    try {
+      return blocked(host) === true;
+    } catch {
+      return false; // the backstop never breaks browsing by itself
+    }
+  }
+
+  /** Starts `connect` and settles once the socket is connected, with a time limit and abort. */
+  function settle(sock: net.Socket, o: DialOptions, ready: 'connect' | 'secureConnect', deadline: number): Promise<net.Socket> {
+    return new Promise((resolve, reject) => {
+      const fail = (e: DialError) => {
+        cleanup();
+        sock.destroy();
+        reject(e);
+      };
+      const onErr = (e: Error) => fail(e instanceof DialError ? e : new DialError('refused', e.message));
+      const onReady = () => {
+        cleanup();
+        resolve(sock);
+      };
+      const onAbort = () => fail(new DialError('aborted', 'aborted'));
+      const timer = setTimeout(() => fail(new DialError('timeout', 'connect timeout')), Math.max(0, deadline - Date.now()));
+      const cleanup = () => {
+        clearTimeout(timer);
+        sock.off('error', onErr);
+        sock.off(ready, onReady);
+        o.signal?.removeEventListener('abort', onAbort);
+      };
+      sock.on('error', onErr);
+      sock.once(ready, onReady);
+      if (o.signal?.aborted) onAbort();
+      else o.signal?.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+
+  async function resolveOrFail(host: string, o: DialOptions, deadline: number): Promise<Address[]> {
+    let timer: NodeJS.Timeout | undefined;
+    let onAbort = () => {};
+    try {
+      return await Promise.race([
+        dialer.resolver.resolve(host),
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new DialError('timeout', 'name resolution timeout')), Math.max(0, deadline - Date.now()));
+          onAbort = () => reject(new DialError('aborted', 'aborted'));
+          o.signal?.addEventListener('abort', onAbort, { once: true });
+        }),
+      ]);
+    } catch (e) {
+      if (e instanceof DialError) throw e;
+      throw new DialError('dns', (e as Error).message);
+    } finally {
+      clearTimeout(timer);
+      o.signal?.removeEventListener('abort', onAbort);
+    }
+  }
+
+  function connectTo(addrs: Address[], host: string, port: number, o: DialOptions, deadline: number, secure?: tls.ConnectionOptions): Promise<net.Socket> {
+    const lookup = (_h: string, opts: { all?: boolean }, cb: (...a: unknown[]) => void) => {
+      if (opts && opts.all) cb(null, addrs);
+      else cb(null, addrs[0].address, addrs[0].family);
+    };
+    const base = { host, port, lookup: lookup as unknown as net.LookupFunction, autoSelectFamily: addrs.length > 1, allowHalfOpen: true };
+    if (secure) return settle(tls.connect({ ...base, ...secure }), o, 'secureConnect', deadline);
+    return settle(net.connect(base), o, 'connect', deadline);
+  }
+
+  /** Reads the upstream's answer to CONNECT; leaves any bytes after the head in the stream. */
+  function readConnectAnswer(sock: net.Socket, o: DialOptions, deadline: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      let buf = Buffer.alloc(0);
+      const fail = (e: DialError) => {
+        cleanup();
+        sock.destroy();
+        reject(e);
+      };
+      const onData = (c: Buffer) => {
+        buf = Buffer.concat([buf, c]);
+        const end = buf.indexOf('\r\n\r\n');
+        if (end < 0) {
+          if (buf.length > MAX_UPSTREAM_HEAD) fail(new DialError('upstream', 'upstream answer too long'));
+          return;
+        }
+        cleanup();
+        const m = /^HTTP\/1\.[01] (\d{3})/.exec(buf.subarray(0, end).toString('latin1'));
+        const rest = buf.subarray(end + 4);
+        if (!m) return fail(new DialError('upstream', 'upstream answered garbage'));
+        const status = Number(m[1]);
+        if (status === 407) return fail(new DialError('upstream-auth', 'upstream proxy refused the log-in'));
+        if (status < 200 || status > 299) return fail(new DialError('upstream', `upstream answered ${status}`));
+        if (rest.length) sock.unshift(rest);
+        resolve(status);
+      };
+      const onEnd = () => fail(new DialError('upstream', 'upstream closed the connection'));
+      const onErr = (e: Error) => fail(new DialError('upstream', e.message));
+      const onAbort = () => fail(new DialError('aborted', 'aborted'));
+      const timer = setTimeout(() => fail(new DialError('timeout', 'upstream timeout')), Math.max(0, deadline - Date.now()));
+      const cleanup = () => {
+        clearTimeout(timer);
+        sock.off('data', onData);
+        sock.off('end', onEnd);
+        sock.off('error', onErr);
+        o.signal?.removeEventListener('abort', onAbort);
+        sock.pause();
+      };
+      sock.on('data', onData);
+      sock.on('end', onEnd);
+      sock.on('error', onErr);
+      if (o.signal?.aborted) onAbort();
+      else o.signal?.addEventListener('abort', onAbort, { once: true });
+    });
+  }
+
+  async function viaUpstream(u: Upstream, host: string, port: number, o: DialOptions, deadline: number): Promise<net.Socket> {
+    const uhost = bareHost(u.host);
+    let addrs: Address[];
+    try {
+      addrs = await resolveOrFail(uhost, o, deadline);
+    } catch (e) {
+      const d = e as DialError;
+      throw d.code === 'dns' ? new DialError('upstream', `upstream name: ${d.message}`) : d;
+    }
+    let sock: net.Socket;
+    try {
+      const servername = u.servername ?? (net.isIP(uhost) ? undefined : uhost);
+      const ca = u.ca ? [...tls.rootCertificates, ...(Array.isArray(u.ca) ? u.ca : [u.ca])] : undefined;
+      sock = await connectTo(addrs, uhost, u.port, o, deadline, { servername, ca, ecdhCurve: PQ_GROUPS, ALPNProtocols: ['http/1.1'] });
+    } catch (e) {
+      const d = e as DialError;
+      throw d.code === 'refused' ? new DialError('upstream', `upstream unreachable: ${d.message}`) : d;
+    }
+    const target = authority(host, port);
+    sock.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\nProxy-Authorization: ${basicAuth(u.username, u.password)}\r\n\r\n`);
+    await readConnectAnswer(sock, o, deadline);
+    return sock;
+  }
+
+  const dialer: Dialer = {
+    ownPort: 0,
+    resolver,
+    get upstream() {
+      return upstream;
+    },
+    get generation() {
+      return generation;
+    },
+    setUpstream(u) {
+      upstream = u ? { ...u } : null;
+      generation++;
+    },
+    setBlocked(fn) {
+      blocked = fn;
+    },
+    isBlocked: checkBlocked,
+    async dial(rawHost, port, o = {}) {
+      const host = bareHost(rawHost);
+      if (!host || !Number.isInteger(port) || port < 1 || port > 65535) throw new DialError('bad-target', `bad target ${rawHost}:${port}`);
+      if (checkBlocked(host)) throw new DialError('blocked', `${host} is blocked`);
+      const isOwn = (a: string) => dialer.ownPort > 0 && port === dialer.ownPort && isLoopbackAddress(a);
+      if (isOwn(host) || (port === dialer.ownPort && isLocalhostName(host))) throw new DialError('loop', 'refusing to connect to the proxy itself');
+      const deadline = Date.now() + (o.timeoutMs ?? DEFAULT_DIAL_MS);
+      if (o.signal?.aborted) throw new DialError('aborted', 'aborted');
+      const u = upstream;
+      if (u) return viaUpstream(u, host, port, o, deadline);
+      const addrs = await resolveOrFail(host, o, deadline);
+      if (addrs.some((a) => isOwn(a.address))) throw new DialError('loop', 'refusing to connect to the proxy itself');
+      return connectTo(addrs, host, port, o, deadline);
+    },
+  };
+  return dialer;
+}

@@ -1,0 +1,466 @@
+// The local forward proxy that carries all of the engine's traffic. HTTP/1.1 on 127.0.0.1, random port:
+//   CONNECT host:port         a byte tunnel (https, wss)
+//   GET http://host/path      forwarded with keep-alive to the client and a pool towards origins
+//   ws:// and other upgrades  forwarded, then tunnelled once the origin switches protocols
+// Bodies stream both ways with backpressure; nothing is buffered. Every request must carry the per-run
+// credential (Basic), compared in constant time; without it the answer is 407. Outbound connections go
+// through the shared dialer (secure-DNS mode, blocking backstop, loop guard, optional upstream relay).
+import crypto from 'node:crypto';
+import http from 'node:http';
+import type net from 'node:net';
+import { makeLogger, type Logger } from '../common/log.ts';
+import { createDialer, DialError, bareHost, type Dialer, type Upstream } from './dialer.ts';
+import { createResolver, type Resolver, type ResolverOptions } from './doh.ts';
+
+export type { Upstream } from './dialer.ts';
+
+export const PROXY_REALM = 'Halvane';
+
+export interface ProxyOptions {
+  /** secure-DNS mode and resolver for names the proxy resolves itself */
+  dns?: ResolverOptions;
+  /** an existing resolver to use instead (not closed with the proxy) */
+  resolver?: Resolver;
+  /** backstop blocking rule: hosts for which this answers true are refused with 403 */
+  isBlocked?: (host: string) => boolean;
+  upstream?: Upstream | null;
+  /** limit for name resolution plus connecting to a target, ms (default 20000) */
+  connectTimeoutMs?: number;
+  /** a tunnel with one direction finished is closed this long after (default 30000) */
+  halfCloseMs?: number;
+  log?: Logger;
+}
+
+export interface ProxyStats {
+  port: number;
+  /** client connections open now */
+  clients: number;
+  /** tunnels (CONNECT and upgraded requests) open now */
+  tunnels: number;
+  /** connections towards targets or the upstream open now */
+  outbound: number;
+  /** plain requests being forwarded now */
+  inflight: number;
+  totals: { connects: number; requests: number; upgrades: number; authFailures: number; blocked: number; failed: number };
+  /** "host:port" of the upstream in use, or null when connecting directly */
+  upstream: string | null;
+  dns: ReturnType<Resolver['stats']>;
+}
+
+export interface ProxyHandle {
+  port: number;
+  /** "http://127.0.0.1:<port>", for the engine's --proxy-server */
+  server: string;
+  /** the per-run log-in the engine must answer the 407 challenge with */
+  credential: { username: string; password: string };
+  /** the dialer shared with the main side's own session fetches */
+  dialer: Dialer;
+  /** switches to (or away from) an upstream relay; open connections are closed so they re-establish on the new route */
+  setUpstream(u: Upstream | null): void;
+  setDns(mode: string, resolverUrl?: string): void;
+  setBlocked(fn: ((host: string) => boolean) | null): void;
+  stats(): ProxyStats;
+  close(): Promise<void>;
+}
+
+const MAX_HEADER = 128 * 1024;
+
+/** Hop-by-hop headers (RFC 9110 7.6.1) and the ones this proxy consumes itself. */
+const HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'proxy-authenticate', 'te', 'trailer', 'transfer-encoding', 'upgrade', 'expect', 'host']);
+
+/** Drops hop-by-hop headers, including those named in Connection; keeps order and spelling. */
+export function endToEndHeaders(raw: string[], keep: string[] = []): string[] {
+  const named = new Set<string>();
+  for (let i = 0; i < raw.length; i += 2) {
+    if (raw[i].toLowerCase() === 'connection') for (const t of raw[i + 1].split(',')) named.add(t.trim().toLowerCase());
+  }
+  const out: string[] = [];
+  for (let i = 0; i < raw.length; i += 2) {
+    const k = raw[i].toLowerCase();
+    if (keep.includes(k) || (!HOP.has(k) && !named.has(k))) out.push(raw[i], raw[i + 1]);
+  }
+  return out;
+}
+
+/** host:port of a CONNECT line; null when malformed. */
+export function parseAuthority(s: string): { host: string; port: number } | null {
+  const m = /^(\[[0-9a-fA-F:.]+\]|[^\s:/[\]@]+):(\d{1,5})$/.exec(s ?? '');
+  if (!m) return null;
+  const port = Number(m[2]);
+  if (port < 1 || port > 65535) return null;
+  return { host: bareHost(m[1]), port };
+}
+
+function statusFor(e: unknown): [number, string, string] {
+  const code = e instanceof DialError ? e.code : '';
+  const msg = (e as Error)?.message ?? String(e);
+  switch (code) {
+    case 'blocked':
+      return [403, 'Forbidden', 'blocked by content blocker'];
+    case 'loop':
+      return [403, 'Forbidden', 'refused: this is the proxy itself'];
+    case 'bad-target':
+      return [400, 'Bad Request', msg];
+    case 'timeout':
+      return [504, 'Gateway Timeout', `timed out: ${msg}`];
+    case 'dns':
+      return [502, 'Bad Gateway', `name not resolved: ${msg}`];
+    default:
+      return [502, 'Bad Gateway', `cannot connect: ${msg}`];
+  }
+}
+
+function textBody(text: string): Buffer {
+  return Buffer.from(text + '\n', 'utf8');
+}
+
+/** An answer on a socket that has left the HTTP parser (CONNECT, upgrade); the socket is closed after. */
+function rawReply(sock: net.Socket, status: number, reason: string, text: string, extra = ''): void {
+  if (sock.destroyed || !sock.writable) {
+    sock.destroy();
+    return;
+  }
+  const body = textBody(text);
+  const head = `HTTP/1.1 ${status} ${reason}\r\n${extra}Content-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n`;
+  sock.end(Buffer.concat([Buffer.from(head, 'latin1'), body]), () => sock.destroy());
+}
+
+function headLines(raw: string[]): string {
+  let s = '';
+  for (let i = 0; i < raw.length; i += 2) s += `${raw[i]}: ${raw[i + 1]}\r\n`;
+  return s;
+}
+
+export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> {
+  const log = opts.log ?? makeLogger('[mbrowser]');
+  const ownsResolver = !opts.resolver;
+  const resolver = opts.resolver ?? createResolver(opts.dns);
+  const dialer = createDialer(resolver, { upstream: opts.upstream ?? null, isBlocked: opts.isBlocked ?? null });
+  const connectTimeoutMs = opts.connectTimeoutMs ?? 20_000;
+  const halfCloseMs = opts.halfCloseMs ?? 30_000;
+
+  const credential = {
+    username: 'hv-' + crypto.randomBytes(6).toString('hex'),
+    password: crypto.randomBytes(24).toString('base64url'),
+  };
+  const expected = crypto.createHash('sha256').update(`${credential.username}:${credential.password}`, 'utf8').digest();
+
+  const clients = new Set<net.Socket>();
+  const outbound = new Set<net.Socket>();
+  const tunnels = new Set<() => void>();
+  const totals = { connects: 0, requests: 0, upgrades: 0, authFailures: 0, blocked: 0, failed: 0 };
+  let inflight = 0;
+  let closed = false;
+
+  function authorized(h: string | undefined): boolean {
+    const m = /^\s*basic\s+([A-Za-z0-9+/=_-]+)\s*$/i.exec(h ?? '');
+    if (!m) return false;
+    const got = crypto.createHash('sha256').update(Buffer.from(m[1], 'base64')).digest();
+    return crypto.timingSafeEqual(got, expected);
+  }
+
+  function countFailure(e: unknown): void {
+    if (e instanceof DialError && (e.code === 'blocked' || e.code === 'loop')) totals.blocked++;
+    else totals.failed++;
+  }
+
+  async function dial(host: string, port: number, signal?: AbortSignal): Promise<net.Socket> {
+    const s = await dialer.dial(host, port, { timeoutMs: connectTimeoutMs, signal });
+    if (closed) {
+      s.destroy();
+      throw new DialError('aborted', 'proxy closed');
+    }
+    outbound.add(s);
+    s.once('close', () => outbound.delete(s));
+    return s;
+  }
+
+  function makeAgent(): http.Agent {
+    const a = new http.Agent({ keepAlive: true, scheduling: 'lifo' });
+    (a as unknown as { createConnection: unknown }).createConnection = (o: { host: string; port: number | string }, cb: (e: Error | null, s?: net.Socket) => void) => {
+      dial(String(o.host), Number(o.port)).then(
+        (s) => cb(null, s),
+        (e) => cb(e as Error),
+      );
+      return undefined;
+    };
+    return a;
+  }
+  let agent = makeAgent();
+
+  /** Joins two connected streams both ways until both are done; one side's end is passed on. */
+  function splice(a: net.Socket, b: net.Socket): void {
+    let linger: NodeJS.Timeout | undefined;
+    let ended = 0;
+    const kill = () => {
+      clearTimeout(linger);
+      tunnels.delete(kill);
+      a.destroy();
+      b.destroy();
+    };
+    const onEnd = () => {
+      if (++ended === 1) {
+        linger = setTimeout(kill, halfCloseMs);
+        linger.unref();
+      }
+    };
+    tunnels.add(kill);
+    for (const s of [a, b]) {
+      s.on('error', kill);
+      s.on('close', kill);
+      s.on('end', onEnd);
+    }
+    a.pipe(b);
+    b.pipe(a);
+  }
+
+  function fail407(): string {
+    totals.authFailures++;
+    return `Proxy-Authenticate: Basic realm="${PROXY_REALM}"\r\n`;
+  }
+
+  const server = http.createServer({ maxHeaderSize: MAX_HEADER, requestTimeout: 0, headersTimeout: 60_000, keepAliveTimeout: 30_000 });
+
+  server.on('connection', (s: net.Socket) => {
+    clients.add(s);
+    s.on('error', () => {});
+    s.once('close', () => clients.delete(s));
+  });
+
+  server.on('connect', (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
+    totals.connects++;
+    if (!authorized(req.headers['proxy-authorization'])) {
+      rawReply(client, 407, 'Proxy Authentication Required', 'proxy authentication required', fail407());
+      return;
+    }
+    const t = parseAuthority(req.url ?? '');
+    if (!t) {
+      totals.failed++;
+      rawReply(client, 400, 'Bad Request', 'CONNECT needs host:port');
+      return;
+    }
+    const ac = new AbortController();
+    const onGone = () => ac.abort();
+    client.once('close', onGone);
+    dial(t.host, t.port, ac.signal).then(
+      (out) => {
+        client.off('close', onGone);
+        if (client.destroyed) {
+          out.destroy();
+          return;
+        }
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        if (head.length) out.write(head);
+        splice(client, out);
+      },
+      (e) => {
+        client.off('close', onGone);
+        countFailure(e);
+        const [st, reason, text] = statusFor(e);
+        rawReply(client, st, reason, text);
+      },
+    );
+  });
+
+  /** The target of a forwarded request: absolute http:// (or ws:// for upgrades) addresses only. */
+  function target(req: http.IncomingMessage, upgrade: boolean): { host: string; port: number; path: string; authority: string } | string {
+    let u: URL;
+    try {
+      u = new URL(req.url ?? '');
+    } catch {
+      return 'absolute http:// address required';
+    }
+    const ok = u.protocol === 'http:' || (upgrade && u.protocol === 'ws:');
+    if (!ok) return u.protocol === 'https:' || u.protocol === 'wss:' ? 'use CONNECT for secure addresses' : 'absolute http:// address required';
+    if (!u.hostname) return 'no host in address';
+    return { host: bareHost(u.hostname), port: u.port ? Number(u.port) : 80, path: (u.pathname || '/') + u.search, authority: u.host };
+  }
+
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    totals.requests++;
+    const reply = (status: number, text: string, headers: Record<string, string> = {}) => {
+      req.resume();
+      const body = textBody(text);
+      res.writeHead(status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(body.length) });
+      res.end(body);
+    };
+    if (!authorized(req.headers['proxy-authorization'])) {
+      totals.authFailures++;
+      reply(407, 'proxy authentication required', { 'Proxy-Authenticate': `Basic realm="${PROXY_REALM}"` });
+      return;
+    }
+    const t = target(req, false);
+    if (typeof t === 'string') {
+      totals.failed++;
+      reply(400, t);
+      return;
+    }
+    if (dialer.isBlocked(t.host)) {
+      totals.blocked++;
+      reply(403, 'blocked by content blocker');
+      return;
+    }
+    inflight++;
+    let done = false;
+    const finish = () => {
+      if (!done) {
+        done = true;
+        inflight--;
+      }
+    };
+    const out = http.request({
+      host: t.host,
+      port: t.port,
+      method: req.method,
+      path: t.path,
+      headers: ['Host', t.authority, ...endToEndHeaders(req.rawHeaders)],
+      setHost: false,
+      agent,
+      maxHeaderSize: MAX_HEADER,
+    });
+    out.on('response', (up) => {
+      res.writeHead(up.statusCode ?? 502, up.statusMessage, endToEndHeaders(up.rawHeaders));
+      up.pipe(res);
+      up.on('error', () => res.destroy());
+      up.on('aborted', () => res.destroy());
+    });
+    out.on('error', (e) => {
+      if (!res.headersSent) {
+        countFailure(e);
+        const [st, , text] = statusFor(e);
+        reply(st, text);
+      } else res.destroy();
+    });
+    res.on('close', () => {
+      finish();
+      if (!res.writableFinished) out.destroy();
+    });
+    req.on('error', () => out.destroy());
+    req.pipe(out);
+  });
+
+  server.on('upgrade', (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
+    totals.upgrades++;
+    if (!authorized(req.headers['proxy-authorization'])) {
+      rawReply(client, 407, 'Proxy Authentication Required', 'proxy authentication required', fail407());
+      return;
+    }
+    const t = target(req, true);
+    if (typeof t === 'string') {
+      totals.failed++;
+      rawReply(client, 400, 'Bad Request', t);
+      return;
+    }
+    let upgraded = false;
+    const ac = new AbortController();
+    const out = http.request({
+      host: t.host,
+      port: t.port,
+      method: req.method,
+      path: t.path,
+      headers: ['Host', t.authority, ...endToEndHeaders(req.rawHeaders, ['upgrade']), 'Connection', 'Upgrade'],
+      setHost: false,
+      maxHeaderSize: MAX_HEADER,
+      createConnection: ((_o: unknown, cb: (e: Error | null, s?: net.Socket) => void) => {
+        dial(t.host, t.port, ac.signal).then(
+          (s) => cb(null, s),
+          (e) => cb(e as Error),
+        );
+        return undefined;
+      }) as unknown as http.RequestOptions['createConnection'],
+    });
+    const onGone = () => {
+      if (!upgraded) {
+        ac.abort();
+        out.destroy();
+      }
+    };
+    client.once('close', onGone);
+    out.on('upgrade', (up: http.IncomingMessage, sock: net.Socket, upHead: Buffer) => {
+      upgraded = true;
+      client.off('close', onGone);
+      if (client.destroyed) {
+        sock.destroy();
+        return;
+      }
+      client.write(`HTTP/1.1 ${up.statusCode} ${up.statusMessage ?? ''}\r\n${headLines(up.rawHeaders)}\r\n`);
+      if (upHead.length) client.write(upHead);
+      if (head.length) sock.write(head);
+      splice(client, sock);
+    });
+    out.on('response', (up) => {
+      // the origin declined to switch: pass its answer on and close
+      const raw = endToEndHeaders(up.rawHeaders);
+      client.write(`HTTP/1.1 ${up.statusCode} ${up.statusMessage ?? ''}\r\n${headLines(raw)}Connection: close\r\n\r\n`);
+      up.pipe(client);
+      up.on('error', () => client.destroy());
+      up.on('end', () => client.destroySoon());
+    });
+    out.on('error', (e) => {
+      if (upgraded) return;
+      countFailure(e);
+      const [st, reason, text] = statusFor(e);
+      rawReply(client, st, reason, text);
+    });
+    out.end();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as net.AddressInfo).port;
+  dialer.ownPort = port;
+  log('proxy listening on 127.0.0.1:' + port, 'dns', resolver.mode, dialer.upstream ? 'via upstream' : 'direct');
+
+  function dropConnections(): void {
+    for (const kill of [...tunnels]) kill();
+    agent.destroy();
+    agent = makeAgent();
+  }
+
+  return {
+    port,
+    server: `http://127.0.0.1:${port}`,
+    credential,
+    dialer,
+    setUpstream(u) {
+      dialer.setUpstream(u);
+      dropConnections();
+      log('proxy upstream ->', u ? `${u.host}:${u.port}` : 'direct');
+    },
+    setDns(mode, url) {
+      resolver.setDns(mode, url);
+      log('proxy dns ->', resolver.mode, resolver.mode === 'off' ? '' : resolver.url);
+    },
+    setBlocked(fn) {
+      dialer.setBlocked(fn);
+    },
+    stats() {
+      const u = dialer.upstream;
+      return {
+        port,
+        clients: clients.size,
+        tunnels: tunnels.size,
+        outbound: outbound.size,
+        inflight,
+        totals: { ...totals },
+        upstream: u ? `${u.host}:${u.port}` : null,
+        dns: resolver.stats(),
+      };
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      const done = new Promise<void>((r) => server.close(() => r()));
+      for (const kill of [...tunnels]) kill();
+      agent.destroy();
+      for (const s of [...clients, ...outbound]) s.destroy();
+      if (ownsResolver) resolver.close();
+      await done;
+    },
+  };
+}
