@@ -236,7 +236,7 @@ export async function main(): Promise<void> {
     return { ok: true };
   });
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quit(0));
-  installControl({ engine: () => state.engine, window: () => state.window, quit: () => quit(0), log });
+  installControl({ engine: () => state.engine, window: () => state.window, quit: () => quit(0), notify: (ev) => notifier.notifyPqc(ev), log });
 
   // The web engine.
   const browser = findBrowser(state.settings.browserPath);

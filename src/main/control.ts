@@ -8,6 +8,8 @@ export interface ControlDeps {
   engine: () => Engine | null;
   window: () => UiWindow | null;
   quit: () => Promise<void>;
+  /** push a guard event to the chrome as the main side would */
+  notify: (ev: { kind: string; [k: string]: unknown }) => void;
   log: (...a: unknown[]) => void;
 }
 
@@ -65,6 +67,9 @@ export function installControl(d: ControlDeps): void {
         }
         case 'tabs':
           return answer(true, (engine?.views() ?? []).map((v) => ({ id: v.id, kind: v.kind, url: v.url, visible: v.visible })));
+        case 'push':
+          d.notify((m as unknown as { ev: { kind: string } }).ev);
+          return answer(true, null);
         case 'quit':
           answer(true, null);
           await d.quit();

@@ -1,0 +1,149 @@
+// Launches the real program (engine headless, UI window headless unless a display is asked for) with a
+// temporary user-data folder and HOME, and drives it over the IPC control channel.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface ProgramOptions {
+  userData?: string;
+  home?: string;
+  env?: Record<string, string>;
+  /** show the UI window on the X display in $DISPLAY instead of headless */
+  headful?: boolean;
+}
+
+export interface Program {
+  proc: ChildProcess;
+  userData: string;
+  home: string;
+  log: string[];
+  ctl<T = any>(op: string, args?: Record<string, unknown>): Promise<T>;
+  chrome<T = any>(expr: string): Promise<T>;
+  tab<T = any>(tab: number, expr: string): Promise<T>;
+  waitLog(re: RegExp, ms?: number): Promise<string>;
+  waitFor<T>(fn: () => Promise<T | undefined | null | false>, ms?: number, what?: string): Promise<T>;
+  quit(): Promise<number | null>;
+  exited: Promise<number | null>;
+}
+
+export function tempDir(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function waitFor<T>(fn: () => Promise<T | undefined | null | false>, ms = 15000, what = 'condition'): Promise<T> {
+  const end = Date.now() + ms;
+  let last: unknown;
+  for (;;) {
+    try {
+      const v = await fn();
+      if (v) return v as T;
+    } catch (e) {
+      last = e;
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ''}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export async function startProgram(o: ProgramOptions = {}): Promise<Program> {
+  const userData = o.userData ?? tempDir('halvane-ud-');
+  const home = o.home ?? tempDir('halvane-home-');
+  const log: string[] = [];
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, '.config'),
+    XDG_DOWNLOAD_DIR: path.join(home, 'Downloads'),
+    HALVANE_USER_DATA: userData,
+    ...(o.headful ? {} : { HALVANE_HEADLESS_UI: '1' }),
+    ...(o.env ?? {}),
+  };
+  const proc = spawn(process.execPath, [path.join(repoRoot, 'src/main/index.ts')], {
+    cwd: repoRoot,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  let partial = '';
+  const waiters: { re: RegExp; resolve: (l: string) => void }[] = [];
+  const onLine = (line: string) => {
+    log.push(line);
+    if (process.env.HALVANE_TEST_VERBOSE) process.stderr.write(`  | ${line}\n`);
+    for (const w of waiters.slice()) if (w.re.test(line)) {
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve(line);
+    }
+  };
+  proc.stdout!.on('data', (b: Buffer) => {
+    partial += b.toString('utf8');
+    const lines = partial.split('\n');
+    partial = lines.pop() ?? '';
+    lines.forEach(onLine);
+  });
+  proc.stderr!.on('data', (b: Buffer) => {
+    if (process.env.HALVANE_TEST_VERBOSE) process.stderr.write(b);
+  });
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (c) => resolve(c)));
+  let seq = 0;
+  const pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  proc.on('message', (m: any) => {
+    const p = pending.get(m?.id);
+    if (!p) return;
+    pending.delete(m.id);
+    if (m.ok) p.resolve(m.value);
+    else p.reject(new Error(String(m.value)));
+  });
+  exited.then(() => {
+    for (const p of pending.values()) p.reject(new Error('program exited'));
+    pending.clear();
+  });
+  const ctl = <T>(op: string, args: Record<string, unknown> = {}): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const id = ++seq;
+      pending.set(id, { resolve, reject });
+      proc.send({ id, op, ...args }, (err) => {
+        if (err) {
+          pending.delete(id);
+          reject(err);
+        }
+      });
+    });
+  const waitLog = (re: RegExp, ms = 20000) => {
+    const hit = log.find((l) => re.test(l));
+    if (hit) return Promise.resolve(hit);
+    return new Promise<string>((resolve, reject) => {
+      const t = setTimeout(() => reject(new Error(`timed out waiting for log ${re}; log:\n${log.join('\n')}`)), ms);
+      waiters.push({ re, resolve: (l) => (clearTimeout(t), resolve(l)) });
+    });
+  };
+  const prog: Program = {
+    proc,
+    userData,
+    home,
+    log,
+    ctl,
+    chrome: (expr) => ctl('chrome-eval', { expr }),
+    tab: (tab, expr) => ctl('tab-eval', { tab, expr }),
+    waitLog,
+    waitFor,
+    async quit() {
+      if (proc.exitCode !== null) return proc.exitCode;
+      ctl('quit').catch(() => {});
+      const t = setTimeout(() => proc.kill('SIGKILL'), 10000);
+      const c = await exited;
+      clearTimeout(t);
+      return c;
+    },
+    exited,
+  };
+  await Promise.race([
+    waitLog(/^\[mbrowser\] ready/, 30000),
+    exited.then((c) => {
+      throw new Error(`program exited early (${c}); log:\n${log.join('\n')}`);
+    }),
+  ]);
+  return prog;
+}
