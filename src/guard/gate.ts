@@ -1,0 +1,311 @@
+// DUVA Rizor, the request gate: one hook sees every request of the browsing session, applies the
+// content blocker, the sensitive-outbound guard and the posture guard in that order, and keeps the
+// per-tab tallies that grade each page. It knows nothing of the engine: the engine layer hands it a
+// GateRequest and carries out the GateDecision.
+//
+// What it sees: every request the engine's request hook pauses (documents, subresources, workers'
+// fetches). WebSocket handshakes never reach that hook; the engine reports them from its network events
+// through onWebSocket, where they are tallied but can no longer be stopped.
+//
+// The request path never touches the disk and never waits for the network except where the mode says
+// so (a main frame in modes warn and block waits for the posture verdict).
+import type { GuardEvent, Notifier } from '../common/events.ts';
+import { log as mainLog, type Logger } from '../common/log.ts';
+import { withTimeout } from '../common/timeout.ts';
+import type { GuardPolicy, GuardVerdict, PostureStatus } from './pqc.ts';
+import type { HostPosture } from './journal.ts';
+import {
+  connectionHosts,
+  connectionRow,
+  hostOfUrl,
+  listConnections,
+  newPageStats,
+  scorePage,
+  type PageConnections,
+  type PageScore,
+  type PageStats,
+} from './score.ts';
+
+export interface GateRequest {
+  url: string;
+  method: string;
+  /** the engine's resource type: Document, Script, XHR, Fetch, WebSocket, Image, ... */
+  resourceType: string;
+  postData?: string;
+  hasPostData: boolean;
+  /** the tab's id; null for requests of no tab (the main side's own fetches, workers without a tab) */
+  wcId: number | null;
+  isMainFrame: boolean;
+}
+
+export type GateDecision =
+  | { action: 'continue' }
+  | { action: 'cancel' }
+  | { action: 'fulfill'; status: number; headers: Record<string, string>; body: string };
+
+/** What the content blocker offers the gate. Absent: the blocking step is skipped. */
+export interface GateBlocker {
+  enabled(): boolean;
+  /** the page host is on the blocker's allow (paused) list */
+  isPaused(pageHost: string): boolean;
+  /** the category (`ads`, `malware`) when the host is blocked, else null */
+  check(host: string): string | null;
+  /** the block page that replaces a blocked main frame */
+  blockPage(host: string, category: string, url: string): { status: number; headers: Record<string, string>; body: string };
+}
+
+/** The posture service as the gate uses it. */
+export interface GatePosture {
+  getPolicy(): Readonly<Pick<GuardPolicy, 'mode' | 'outboundGuard'>>;
+  isAllowed(host: string): boolean;
+  status(host: string, port?: number): Promise<PostureStatus>;
+  statusCached(host: string, port?: number): PostureStatus | null;
+  verdict(host: string, port?: number): Promise<GuardVerdict>;
+  verdictRequest(host: string, port?: number, kind?: string): Promise<GuardVerdict>;
+}
+
+/** The journal as the gate writes it. */
+export interface GateJournal {
+  sessHost(host: string, posture: HostPosture | null | undefined): void;
+  sessBump(counter: 'blocked' | 'subBlocked'): void;
+  sessOutbound(host: string): void;
+}
+
+export type Resolver = (host: string) => Promise<readonly { address: string; family: number }[]>;
+
+export interface GateDeps {
+  pqc: GatePosture;
+  journal: GateJournal;
+  notifier: Notifier;
+  /** content blocking; absent until the blocker is wired in */
+  blocker?: GateBlocker | null;
+  /** all addresses of a name from the operating system's resolver (for pageConnections) */
+  resolve?: Resolver;
+  log?: Logger;
+}
+
+export interface Gate {
+  onRequest(req: GateRequest): Promise<GateDecision>;
+  /** a WebSocket handshake the engine saw (the request hook does not) */
+  onWebSocket(wcId: number | null, url: string): void;
+  /** the tab is gone: its tally goes too */
+  onTabClosed(wcId: number): void;
+  pageScore(wcId: number): PageScore | null;
+  pageConnections(wcId: number): Promise<PageConnections | null>;
+  /** the tallies, by tab id */
+  readonly pageStats: Map<number, PageStats>;
+  pageReset(wcId: number, url: string): void;
+  pageHit(wcId: number, host: string, port?: number): void;
+  pageBlocked(wcId: number, category: string): void;
+  pageOutbound(wcId: number | null, host: string): boolean;
+}
+
+export const LOOKUP_TIMEOUT_MS = 2500;
+const CONTINUE: GateDecision = Object.freeze({ action: 'continue' });
+const CANCEL: GateDecision = Object.freeze({ action: 'cancel' });
+const SENSITIVE = new Set(['POST', 'PUT', 'PATCH']);
+
+/** The scheme of an address when it is https or wss (any letter case), else ''. */
+function guardedScheme(url: string): string {
+  const c = url.charCodeAt(0) | 0x20;
+  if (c === 0x68 /* h */ && url.length > 6 && url.slice(0, 6).toLowerCase() === 'https:') return 'https';
+  if (c === 0x77 /* w */ && url.length > 4 && url.slice(0, 4).toLowerCase() === 'wss:') return 'wss';
+  return '';
+}
+
+function hostPort(url: string): { host: string; port: number } {
+  const u = new URL(url);
+  let host = u.hostname;
+  if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
+  if (!host) throw new Error('no host in ' + url.slice(0, 80));
+  return { host, port: u.port ? Number(u.port) : 443 };
+}
+
+export function createGate(deps: GateDeps): Gate {
+  const log = (...a: unknown[]) => (deps.log ?? mainLog)(...a);
+  const { pqc, journal } = deps;
+  const pageStats = new Map<number, PageStats>();
+  const push = (ev: GuardEvent) => {
+    try {
+      deps.notifier.notifyPqc(ev);
+    } catch {
+      // pushes are best effort
+    }
+  };
+
+  function pageReset(wcId: number, url: string): void {
+    pageStats.set(wcId, newPageStats(url));
+  }
+  function pageHit(wcId: number, host: string, port = 443): void {
+    const s = pageStats.get(wcId);
+    if (!s) return;
+    s.hosts.set(host, (s.hosts.get(host) ?? 0) + 1);
+    if (port !== 443 && !s.ports.has(host)) s.ports.set(host, port);
+  }
+  function pageBlocked(wcId: number, category: string): void {
+    const s = pageStats.get(wcId);
+    if (!s) return;
+    s.blocked++;
+    s.blockedCats[category] = (s.blockedCats[category] ?? 0) + 1;
+  }
+  function pageOutbound(wcId: number | null, host: string): boolean {
+    const s = wcId === null ? undefined : pageStats.get(wcId);
+    if (!s || s.outbound[host]) return false;
+    s.outbound[host] = true;
+    s.outboundCount++;
+    return true;
+  }
+
+  async function examine(req: GateRequest): Promise<GateDecision> {
+    // 2. host, port, tab
+    const url = req.url;
+    const { host, port } = hostPort(url);
+    const wcId = typeof req.wcId === 'number' ? req.wcId : null;
+    const main = req.isMainFrame === true;
+
+    // 3. content blocking
+    const blocker = deps.blocker;
+    if (blocker && blocker.enabled()) {
+      const rec = wcId === null ? undefined : pageStats.get(wcId);
+      const pageHost = main ? host : rec ? hostOfUrl(rec.url) : '';
+      if (!blocker.isPaused(pageHost)) {
+        const category = blocker.check(host);
+        if (category) {
+          if (main && wcId !== null) pageReset(wcId, url);
+          if (wcId !== null) pageBlocked(wcId, category);
+          if (main) {
+            log('blocked mainframe', category, host);
+            const page = blocker.blockPage(host, category, url);
+            return { action: 'fulfill', status: page.status, headers: page.headers, body: page.body };
+          }
+          return CANCEL;
+        }
+      }
+    }
+
+    // 4. sensitive sends to classical hosts
+    const policy = pqc.getPolicy();
+    const method = (req.method || 'GET').toUpperCase();
+    if (SENSITIVE.has(method) && (req.hasPostData || !!req.postData)) {
+      const guard = policy.outboundGuard;
+      if (guard && guard !== 'off' && !pqc.isAllowed(host)) {
+        const st = pqc.statusCached(host, port);
+        if (st && st.status === 'classical') {
+          const first = pageOutbound(wcId, host);
+          if (first) journal.sessOutbound(host);
+          if (guard === 'block') {
+            if (first) log('outbound BLOCK', host);
+            push({ kind: 'outbound-blocked', host, url });
+            return CANCEL;
+          }
+          if (guard === 'warn' && first) push({ kind: 'outbound-warn', host, url });
+        }
+      }
+    }
+
+    // 5. main frame
+    if (main) {
+      if (wcId !== null) {
+        pageReset(wcId, url);
+        pageHit(wcId, host, port);
+      }
+      if (policy.mode === 'warn' || policy.mode === 'block') {
+        const v = await pqc.verdict(host, port);
+        journal.sessHost(host, v.st);
+        if (v.action === 'block') {
+          journal.sessBump('blocked');
+          log('pqc-guard BLOCK', host, `(${v.st.status})`);
+          push({ kind: 'blocked', host, url, st: v.st });
+          return CANCEL;
+        }
+        if (v.action === 'warn') push({ kind: 'warn', host, url, st: v.st });
+        return CONTINUE;
+      }
+      pqc.status(host, port).then(
+        (st) => journal.sessHost(host, st),
+        () => {},
+      );
+      return CONTINUE;
+    }
+
+    // 6. subresources and websockets
+    if (wcId !== null) pageHit(wcId, host, port);
+    const v = await pqc.verdictRequest(host, port, 'sub');
+    if (v.action === 'block') {
+      journal.sessBump('subBlocked');
+      push({ kind: 'sub-blocked', host, url });
+      return CANCEL;
+    }
+    return CONTINUE;
+  }
+
+  return {
+    pageStats,
+    pageReset,
+    pageHit,
+    pageBlocked,
+    pageOutbound,
+
+    async onRequest(req: GateRequest): Promise<GateDecision> {
+      // 1. only https and wss are guarded
+      if (typeof req?.url !== 'string' || !guardedScheme(req.url)) return CONTINUE;
+      try {
+        return await examine(req);
+      } catch (e) {
+        // 7. the gate never fails closed on its own errors
+        log('pqc-gate error', e instanceof Error ? e.message : String(e));
+        return CONTINUE;
+      }
+    },
+
+    onWebSocket(wcId: number | null, url: string) {
+      try {
+        if (wcId === null || typeof url !== 'string' || guardedScheme(url) !== 'wss') return;
+        const { host, port } = hostPort(url);
+        pageHit(wcId, host, port);
+        // learn the posture for the score
+        pqc.statusCached(host, port);
+      } catch (e) {
+        log('pqc-gate error', e instanceof Error ? e.message : String(e));
+      }
+    },
+
+    onTabClosed(wcId: number) {
+      pageStats.delete(wcId);
+    },
+
+    pageScore(wcId: number): PageScore | null {
+      const s = pageStats.get(wcId);
+      if (!s) return null;
+      return scorePage(s, (h, port) => pqc.statusCached(h, port)?.status);
+    },
+
+    async pageConnections(wcId: number): Promise<PageConnections | null> {
+      const s = pageStats.get(wcId);
+      if (!s) return null;
+      const mainHost = hostOfUrl(s.url);
+      const resolve = deps.resolve;
+      const rows = await Promise.all(
+        connectionHosts(s).map(async ([host, count]) => {
+          let addrs: readonly { address: string; family: number }[] = [];
+          if (resolve) {
+            try {
+              addrs = await withTimeout(resolve(host), LOOKUP_TIMEOUT_MS);
+            } catch {
+              addrs = [];
+            }
+          }
+          return connectionRow(host, count, addrs, pqc.statusCached(host, s.ports.get(host) ?? 443)?.status ?? '', mainHost);
+        }),
+      );
+      return listConnections(mainHost, rows);
+    },
+  };
+}
+
+/** Create the gate for the browsing session (the engine layer calls its onRequest for every request). */
+export function installPqcGate(deps: GateDeps): Gate {
+  const gate = createGate(deps);
+  (deps.log ?? mainLog)('DUVA Rizor gate installed on persist:mbrowser');
+  return gate;
+}

@@ -1,0 +1,82 @@
+// Local peers for the posture tests, all on 127.0.0.1: TLS servers that offer only the hybrid group or
+// only a classical one, a TLS 1.2-only server, a plain TCP server that speaks no TLS, a server that
+// accepts and then says nothing, and a port where nobody listens.
+import net from 'node:net';
+import tls from 'node:tls';
+import type { Leaf } from './pki.ts';
+
+export interface Peer {
+  port: number;
+  /** TCP connections accepted so far */
+  accepted(): number;
+  /** TLS handshakes completed so far */
+  handshakes(): number;
+  close(): Promise<void>;
+}
+
+function track(server: net.Server, hs: () => number): Promise<Peer> {
+  let accepted = 0;
+  const sockets = new Set<net.Socket>();
+  server.on('connection', (s: net.Socket) => {
+    accepted++;
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+    s.on('error', () => {});
+  });
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () =>
+      resolve({
+        port: (server.address() as net.AddressInfo).port,
+        accepted: () => accepted,
+        handshakes: hs,
+        close: () =>
+          new Promise<void>((r) => {
+            for (const s of sockets) s.destroy();
+            server.close(() => r());
+          }),
+      }),
+    ),
+  );
+}
+
+export interface TlsPeerOptions {
+  /** groups the server accepts, e.g. "X25519MLKEM768" or "X25519" */
+  groups: string;
+  leaf: Leaf;
+  maxVersion?: tls.SecureVersion;
+  minVersion?: tls.SecureVersion;
+}
+
+export function tlsPeer(o: TlsPeerOptions): Promise<Peer> {
+  let handshakes = 0;
+  const server = tls.createServer(
+    { key: o.leaf.key, cert: o.leaf.chain, ecdhCurve: o.groups, minVersion: o.minVersion ?? 'TLSv1.2', maxVersion: o.maxVersion ?? 'TLSv1.3' },
+    (s) => {
+      handshakes++;
+      s.on('error', () => {});
+      s.end('HTTP/1.1 204 No Content\r\n\r\n');
+    },
+  );
+  server.on('tlsClientError', () => {});
+  return track(server, () => handshakes);
+}
+
+/** Answers every connection with plain HTTP text: a TCP peer that speaks no TLS. */
+export function plainPeer(): Promise<Peer> {
+  const server = net.createServer((s) => {
+    s.once('data', () => s.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n'));
+  });
+  return track(server, () => 0);
+}
+
+/** Accepts connections and never answers. */
+export function stallPeer(): Promise<Peer> {
+  return track(net.createServer(() => {}), () => 0);
+}
+
+/** A loopback port with no listener (taken and released at once). */
+export async function deadPort(): Promise<number> {
+  const p = await track(net.createServer(), () => 0);
+  await p.close();
+  return p.port;
+}
