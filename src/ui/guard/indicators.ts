@@ -1,0 +1,444 @@
+// The security badge, grade chip, path indicator, warning banner and block interstitial of the active
+// tab, the guard fields of each tab record, and the listener for pushed guard events.
+import type { TabRec } from '../shell-api.ts';
+import { byId, clear, h, icon } from './dom.ts';
+import { runHook } from './hooks.ts';
+import {
+  bannerText,
+  blockedLine,
+  errorText,
+  gradeChip,
+  guardEventAction,
+  httpsTarget,
+  landAnswer,
+  mergePolicy,
+  pageKind,
+  pathLegs,
+  pqcBadge,
+  relayEnabled,
+  type Posture,
+  type Tone,
+} from './model.ts';
+import { isPanelOpen, openPqcPanel, renderPqcPanel } from './panel.ts';
+import { activeTab, bumpNav, isActive, isRecord, navSeq, S, viewOf } from './state.ts';
+
+export const FLASH_MS = 6000;
+export const GRADE_RECHECK_MS = 4000;
+
+const TONES: Tone[] = ['ok', 'risk', 'bad', 'mitm', 'na'];
+function setTone(el: Element, prefix: string, tone: string, all: readonly string[]): void {
+  for (const t of all) el.classList.remove(prefix + t);
+  el.classList.add(prefix + tone);
+  el.setAttribute('data-tone', tone);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Tab guard state
+
+/** Re-learn the tab's posture and chain verdict; answers for a host the tab has left are dropped. */
+export function refreshPqc(tab: TabRec): void {
+  const target = httpsTarget(tab.url);
+  if (target === 'unparsable') return;
+  if (target === null) {
+    tab.pqc = null;
+    tab.pqcHost = '';
+    tab.mitm = null;
+    syncPqcUi(tab);
+    return;
+  }
+  const { host, port } = target;
+  tab.pqc = { status: 'probing' };
+  tab.pqcHost = host;
+  tab.mitm = null;
+  syncPqcUi(tab);
+  const { shell, mb } = S();
+  const land = () => landAnswer(shell.byId(tab.id), host, shell.active()?.id);
+  Promise.resolve()
+    .then(() => mb.pqcStatus(host, port))
+    .then(
+      (st) => {
+        const l = land();
+        if (!l.store || !isRecord(st)) return;
+        tab.pqc = st;
+        if (l.redraw) syncPqcUi(tab);
+      },
+      () => {
+        // the tab stays "probing"
+      },
+    );
+  Promise.resolve()
+    .then(() => mb.kestrumChain(host))
+    .then(
+      (v) => {
+        const l = land();
+        if (!l.store || !isRecord(v) || v.ok !== true) return;
+        tab.mitm = v;
+        if (l.redraw) syncPqcUi(tab);
+      },
+      () => {
+        // no interception mark
+      },
+    );
+}
+
+/** Re-read the page score of a tab (at load stop, and once more a little later). */
+export function refreshGrade(tab: TabRec): void {
+  const { shell, mb } = S();
+  if (!shell.byId(tab.id)) return;
+  const v = viewOf(tab)!;
+  if (pageKind(v.url, v.home) !== 'https') {
+    tab.score = null;
+    syncGrade(tab);
+    return;
+  }
+  let wcId: number;
+  try {
+    wcId = tab.wv.getWebContentsId();
+  } catch {
+    return;
+  }
+  if (typeof wcId !== 'number' || !Number.isInteger(wcId) || wcId < 0) return;
+  const nav = navSeq(tab);
+  Promise.resolve()
+    .then(() => mb.pageScore(wcId))
+    .then(
+      (s) => {
+        // a score asked for before the tab navigated on belongs to the page it left
+        if (navSeq(tab) !== nav || !shell.byId(tab.id)) return;
+        tab.score = isRecord(s) ? (s as TabRec['score']) : null;
+        if (isActive(tab)) {
+          syncGrade(tab);
+          renderPqcPanel();
+        }
+      },
+      () => {},
+    );
+}
+
+/** Redraw everything the active tab's guard state feeds; nothing happens for a background tab. */
+export function syncPqcUi(tab: TabRec): void {
+  if (!isActive(tab)) return;
+  drawBadge(tab);
+  renderLegs(tab);
+  updateBanner();
+  renderPqcPanel();
+  syncGrade(tab);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Badge, chip, path indicator
+
+export function drawBadge(tab: TabRec | undefined): void {
+  const el = byId('pqc-badge');
+  if (!el) return;
+  const b = pqcBadge(viewOf(tab));
+  setTone(el, 'g-tone-', b.tone, TONES);
+  clear(el);
+  if (b.icon) el.append(icon(b.icon));
+  if (b.label) el.append(h('span', { class: 'g-badge-label' }, b.label));
+  el.classList.toggle('g-badge-wide', !!b.label);
+  el.title = b.tip;
+  el.setAttribute('aria-label', b.tip || 'สถานะการเข้ารหัส / PQC');
+}
+
+const GRADES = ['A', 'B', 'C', 'D', 'F', 'other'] as const;
+
+/** The grade chip (active tab only), after the content-blocking shield. */
+export function syncGrade(tab: TabRec | undefined): void {
+  if (tab && !isActive(tab)) return;
+  runHook('syncShield', tab);
+  const el = byId('grade-chip');
+  if (!el) return;
+  const chip = gradeChip(viewOf(tab)?.score);
+  if (!chip) {
+    clear(el);
+    el.hidden = true;
+    el.removeAttribute('data-tone');
+    return;
+  }
+  setTone(el, 'g-grade-', chip.tone, GRADES);
+  el.textContent = chip.text;
+  el.title = chip.tip;
+  el.hidden = false;
+}
+
+export function renderLegs(tab: TabRec | undefined): void {
+  const el = byId('path-legs');
+  if (!el) return;
+  const legs = pathLegs(viewOf(tab), S().relayOn);
+  clear(el);
+  legs.nodes.forEach((n, i) => {
+    if (i > 0) el.append(h('span', { class: 'g-seg g-tone-' + legs.segs[i - 1], 'data-tone': legs.segs[i - 1] }));
+    el.append(h('span', { class: 'g-node' + (n.active ? ' g-node-active' : '') }, n.label));
+  });
+  el.classList.toggle('g-relay-on', S().relayOn);
+  el.title = legs.tip;
+}
+
+/** Switch the relay; the indicator changes only when the main side confirms the new state. */
+export function toggleRelay(): void {
+  const st = S();
+  const want = !st.relayOn;
+  Promise.resolve()
+    .then(() => st.mb.mproxySet(want))
+    .then(
+      (ans) => {
+        const enabled = relayEnabled(ans);
+        if (enabled === null) return;
+        st.relayOn = enabled;
+        const tab = activeTab();
+        renderLegs(tab);
+        runHook('relayChanged', enabled);
+        if (tab && !st.shell.isHome(tab.url)) tab.wv.reload();
+      },
+      () => {
+        // the path indicator stays as it was
+      },
+    );
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Warning banner
+
+let bannerTextEl: HTMLElement | null = null;
+
+function showBanner(text: string, flash: boolean): void {
+  const el = byId('pqc-banner');
+  if (!el || !bannerTextEl) return;
+  bannerTextEl.textContent = text;
+  el.classList.toggle('g-flash', flash);
+  el.hidden = false;
+}
+
+/** Show the banner for the active tab's own posture, or hide it; ends any flash. */
+export function updateBanner(): void {
+  const st = S();
+  if (st.flashTimer) {
+    clearTimeout(st.flashTimer);
+    st.flashTimer = null;
+  }
+  const text = bannerText(viewOf(activeTab()), st.policy, st.dismissed);
+  const el = byId('pqc-banner');
+  if (!el) return;
+  if (text === null) {
+    el.hidden = true;
+    el.classList.remove('g-flash');
+  } else showBanner(text, false);
+}
+
+/** Show a passing message in the banner for a while, then let `updateBanner` decide again. */
+export function flashBanner(text: string): void {
+  const st = S();
+  if (st.flashTimer) clearTimeout(st.flashTimer);
+  showBanner(text, true);
+  st.flashTimer = setTimeout(() => {
+    st.flashTimer = null;
+    updateBanner();
+  }, FLASH_MS);
+}
+
+function buildBanner(): void {
+  const el = byId('pqc-banner');
+  if (!el) return;
+  clear(el);
+  bannerTextEl = h('span', { class: 'g-banner-text' });
+  const allow = h('button', { type: 'button', class: 'g-btn g-btn-gate' }, 'ยกเว้นเว็บนี้');
+  const details = h('button', { type: 'button', class: 'g-btn' }, 'รายละเอียด');
+  const close = h('button', { type: 'button', class: 'g-btn g-btn-icon', title: 'ปิด', 'aria-label': 'ปิด' }, '✕');
+  el.append(h('span', { class: 'g-banner-icon', 'aria-hidden': 'true' }, '⚠'), bannerTextEl, h('span', { class: 'g-banner-actions' }, allow, details, close));
+  el.hidden = true;
+  allow.addEventListener('click', (e) => {
+    e.stopPropagation();
+    const st = S();
+    const tab = activeTab();
+    const host = tab?.pqcHost;
+    if (!tab || !host) return;
+    Promise.resolve()
+      .then(() => st.mb.pqcAllow(host, { on: true }))
+      .then(
+        (policy) => {
+          if (isRecord(policy)) st.policy = policy;
+          if (tab.pqcHost === host && isRecord(tab.pqc)) tab.pqc = { ...(tab.pqc as Posture), allowed: true };
+          syncPqcUi(tab);
+        },
+        () => {},
+      );
+  });
+  details.addEventListener('click', (e) => {
+    e.stopPropagation();
+    openPqcPanel(false);
+  });
+  close.addEventListener('click', (e) => {
+    e.stopPropagation();
+    const host = activeTab()?.pqcHost;
+    if (host) S().dismissed.add(host);
+    updateBanner();
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Block interstitial
+
+let blockLineEl: HTMLElement | null = null;
+let blockMsgEl: HTMLElement | null = null;
+let blockBackBtn: HTMLButtonElement | null = null;
+
+export function showInterstitial(): void {
+  const el = byId('block-page');
+  if (!el || !blockLineEl) return;
+  blockLineEl.textContent = blockedLine(S().lastBlocked);
+  if (blockMsgEl) blockMsgEl.textContent = '';
+  el.hidden = false;
+  blockBackBtn?.focus();
+}
+
+export function hideInterstitial(): void {
+  const el = byId('block-page');
+  if (el) el.hidden = true;
+}
+
+function allowBlocked(opts: { on?: boolean; once?: boolean }): void {
+  const st = S();
+  const ev = st.lastBlocked;
+  if (!ev) return hideInterstitial();
+  Promise.resolve()
+    .then(() => st.mb.pqcAllow(ev.host, opts))
+    .then(
+      (policy) => {
+        if (opts.on && isRecord(policy)) st.policy = policy;
+        hideInterstitial();
+        const tab = activeTab();
+        if (tab && ev.url) tab.wv.loadURL(ev.url);
+      },
+      (e) => {
+        // the card stays, so the user can go back instead
+        if (blockMsgEl) blockMsgEl.textContent = '✗ ' + errorText(e);
+      },
+    );
+}
+
+function buildInterstitial(): void {
+  const el = byId('block-page');
+  if (!el) return;
+  clear(el);
+  blockLineEl = h('div', { class: 'g-block-line' });
+  blockMsgEl = h('div', { class: 'g-block-msg', role: 'status' });
+  blockBackBtn = h('button', { type: 'button', class: 'g-btn g-btn-primary', 'data-act': 'back' }, 'ย้อนกลับ');
+  const once = h('button', { type: 'button', class: 'g-btn', 'data-act': 'once' }, 'เข้าชมต่อครั้งนี้');
+  const always = h('button', { type: 'button', class: 'g-btn', 'data-act': 'always' }, 'ยกเว้นถาวร');
+  const sign = h('div', { class: 'g-block-sign' }, icon('stop'));
+  el.append(
+    h(
+      'div',
+      { class: 'g-block-card', role: 'alertdialog', 'aria-labelledby': 'g-block-title' },
+      sign,
+      h('h2', { id: 'g-block-title', class: 'g-block-title' }, 'DUVA Rizor บล็อกการเข้าชม'),
+      blockLineEl,
+      h('p', { class: 'g-block-why' }, 'เว็บไซต์นี้ยังใช้การแลกเปลี่ยนกุญแจแบบดั้งเดิม (ไม่มี ML-KEM)'),
+      h('p', { class: 'g-block-why g-t-muted' }, 'ข้อมูลที่ส่งวันนี้อาจถูกดักเก็บไว้ถอดรหัสเมื่อคอมพิวเตอร์ควอนตัมพร้อม (Harvest-Now-Decrypt-Later)'),
+      blockMsgEl,
+      h('div', { class: 'g-block-actions' }, blockBackBtn, once, always),
+    ),
+  );
+  el.hidden = true;
+  el.addEventListener('click', (e) => e.stopPropagation());
+  blockBackBtn.addEventListener('click', () => {
+    hideInterstitial();
+    const tab = activeTab();
+    if (!tab) return;
+    let back = false;
+    try {
+      back = tab.wv.canGoBack();
+    } catch {
+      back = false;
+    }
+    if (back) tab.wv.goBack();
+    else tab.wv.loadURL(S().shell.homeUrl());
+  });
+  once.addEventListener('click', () => allowBlocked({ once: true }));
+  always.addEventListener('click', () => allowBlocked({ on: true }));
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Pushed events
+
+export function onGuardEvent(ev: unknown): void {
+  const a = guardEventAction(ev);
+  const e = (isRecord(ev) ? ev : {}) as Record<string, unknown>;
+  switch (a.type) {
+    case 'flash':
+      return flashBanner(a.text);
+    case 'blocked':
+      S().lastBlocked = {
+        host: typeof e.host === 'string' ? e.host : '',
+        url: typeof e.url === 'string' ? e.url : '',
+        st: isRecord(e.st) ? (e.st as Posture) : null,
+      };
+      return showInterstitial();
+    case 'relay':
+      if (a.enabled === null) return;
+      S().relayOn = a.enabled;
+      renderLegs(activeTab());
+      return runHook('relayChanged', a.enabled);
+    case 'hook':
+      if (a.name === 'blocker') return runHook('blockerEvent', e.cfg);
+      if (a.name === 'pw-offer') return runHook('pwOffer', e);
+      if (a.name === 'download') return runHook('download', e.d);
+      return runHook('shortcut', typeof e.combo === 'string' ? e.combo : '');
+  }
+}
+
+export function onPolicyPushed(p: unknown): void {
+  const st = S();
+  st.policy = mergePolicy(st.policy, p);
+  renderPqcPanel();
+  updateBanner();
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Wiring
+
+export function installIndicators(): void {
+  const { shell } = S();
+  buildBanner();
+  buildInterstitial();
+  const badge = byId('pqc-badge');
+  badge?.addEventListener('click', (e) => {
+    e.stopPropagation();
+    openPqcPanel(true);
+  });
+  const chip = byId('grade-chip');
+  if (chip) {
+    chip.hidden = true;
+    chip.addEventListener('click', (e) => {
+      e.stopPropagation();
+      if (!isPanelOpen()) openPqcPanel(false);
+    });
+  }
+  byId('path-legs')?.addEventListener('click', (e) => {
+    e.stopPropagation();
+    toggleRelay();
+  });
+
+  const navigated = (tab: TabRec) => {
+    bumpNav(tab);
+    tab.score = null;
+    syncGrade(tab);
+    refreshPqc(tab);
+  };
+  shell.on('navigate', navigated);
+  shell.on('navigate-in-page', navigated);
+  shell.on('load-stop', (tab) => {
+    refreshGrade(tab);
+    setTimeout(() => refreshGrade(tab), GRADE_RECHECK_MS);
+  });
+  shell.on('activate', (tab) => {
+    drawBadge(tab);
+    renderLegs(tab);
+    updateBanner();
+    renderPqcPanel();
+    syncGrade(tab);
+  });
+  drawBadge(activeTab());
+  renderLegs(activeTab());
+}
