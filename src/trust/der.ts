@@ -269,8 +269,9 @@ export function pqcName(oid: string | null | undefined): string | null {
   if (listed) return listed;
   if (!oid.startsWith(NIST_SIG_ARC)) return null;
   const rest = oid.slice(NIST_SIG_ARC.length);
+  if (!/^[1-9]\d{0,9}$/.test(rest)) return null;
   const n = Number(rest);
-  return String(n) === rest && n >= SLH_DSA_FIRST && n <= SLH_DSA_LAST ? 'SLH-DSA' : null;
+  return n >= SLH_DSA_FIRST && n <= SLH_DSA_LAST ? 'SLH-DSA' : null;
 }
 
 export function normCurve(name: string | null | undefined): string | null {

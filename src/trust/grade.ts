@@ -91,6 +91,7 @@ export interface StoreCert {
 const DAY_MS = 86_400_000;
 const MAX_SANS = 40;
 const NO_NAME = '(ไม่ระบุ)';
+const BAD_TIME = 'Bad time value';
 
 export function gradeOf(score: number): string {
   if (score >= 90) return 'A';
@@ -241,11 +242,16 @@ export function analyzeCert(derIn: Uint8Array | ArrayBuffer, meta: CertMeta = {}
   const leaf = storeLeaf(store);
   const inRoot = leaf === 'Root' || leaf === 'AuthRoot';
 
+  // OpenSSL takes any bytes as a time; Node then prints "Bad time value" and its Date is garbage.
+  // Without a validity there is no record to make: such a certificate counts as unreadable.
+  if (x.validFrom === BAD_TIME || x.validTo === BAD_TIME) {
+    throw new Error(`unreadable certificate validity: ${x.validFrom} - ${x.validTo}`);
+  }
   const from = x.validFromDate;
   const to = x.validToDate;
   const fromMs = from.getTime();
   const toMs = to.getTime();
-  if (Number.isNaN(fromMs) || Number.isNaN(toMs)) throw new Error('certificate validity is unreadable');
+  if (!Number.isFinite(fromMs) || !Number.isFinite(toMs)) throw new Error('unreadable certificate validity');
   const daysLeft = Math.floor((toMs - nowMs) / DAY_MS);
   const validityDays = Math.floor((toMs - fromMs) / DAY_MS);
 
