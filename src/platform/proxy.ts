@@ -37,8 +37,10 @@ export interface ProxyStats {
   clients: number;
   /** tunnels (CONNECT and upgraded requests) open now */
   tunnels: number;
-  /** connections towards targets or the upstream open now */
+  /** connections towards targets or the upstream in use now */
   outbound: number;
+  /** idle keep-alive connections towards sites, kept for reuse */
+  pooled: number;
   /** plain requests being forwarded now */
   inflight: number;
   totals: { connects: number; requests: number; upgrades: number; authFailures: number; blocked: number; failed: number };
@@ -176,7 +178,8 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
   }
 
   function makeAgent(): http.Agent {
-    const a = new http.Agent({ keepAlive: true, scheduling: 'lifo' });
+    // idle pooled connections towards sites are dropped after a minute
+    const a = new http.Agent({ keepAlive: true, scheduling: 'lifo', timeout: 60_000 });
     (a as unknown as { createConnection: unknown }).createConnection = (o: { host: string; port: number | string }, cb: (e: Error | null, s?: net.Socket) => void) => {
       dial(String(o.host), Number(o.port)).then(
         (s) => cb(null, s),
@@ -441,11 +444,14 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
     },
     stats() {
       const u = dialer.upstream;
+      let pooled = 0;
+      for (const list of Object.values(agent.freeSockets)) pooled += list?.length ?? 0;
       return {
         port,
         clients: clients.size,
         tunnels: tunnels.size,
-        outbound: outbound.size,
+        outbound: outbound.size - pooled,
+        pooled,
         inflight,
         totals: { ...totals },
         upstream: u ? `${u.host}:${u.port}` : null,

@@ -13,7 +13,7 @@ export interface TestCerts {
 
 let made: TestCerts | null = null;
 
-/** Names the leaf is valid for: localhost, 127.0.0.1, ::1 and every name under `.test`. */
+/** Names the leaf is valid for: localhost, relay.test, site.test, far.test, 127.0.0.1 and ::1. */
 export function testCerts(): TestCerts {
   if (made) return made;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hv-proxy-certs-'));
@@ -22,7 +22,7 @@ export function testCerts(): TestCerts {
   ssl('req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-keyout', f('ca.key'), '-out', f('ca.pem'),
     '-days', '2', '-subj', '/CN=Halvane Proxy Test CA', '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign');
   ssl('req', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:P-256', '-nodes', '-keyout', f('leaf.key'), '-out', f('leaf.csr'), '-subj', '/CN=localhost');
-  fs.writeFileSync(f('leaf.ext'), 'subjectAltName=DNS:localhost,DNS:*.test,IP:127.0.0.1,IP:::1\nextendedKeyUsage=serverAuth\n');
+  fs.writeFileSync(f('leaf.ext'), 'subjectAltName=DNS:localhost,DNS:relay.test,DNS:site.test,DNS:far.test,IP:127.0.0.1,IP:::1\nextendedKeyUsage=serverAuth\n');
   ssl('x509', '-req', '-in', f('leaf.csr'), '-CA', f('ca.pem'), '-CAkey', f('ca.key'), '-CAcreateserial', '-out', f('leaf.pem'), '-days', '2', '-extfile', f('leaf.ext'));
   made = { dir, ca: fs.readFileSync(f('ca.pem'), 'utf8'), key: fs.readFileSync(f('leaf.key'), 'utf8'), cert: fs.readFileSync(f('leaf.pem'), 'utf8') };
   process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));

@@ -20,7 +20,7 @@ export interface FakeUpstream {
 export async function startFakeUpstream(names: Record<string, string> = {}): Promise<FakeUpstream> {
   const c = testCerts();
   const sockets = new Set<net.Socket>();
-  const server = https.createServer({ key: c.key, cert: c.cert, ecdhCurve: 'X25519MLKEM768' });
+  const server = https.createServer({ key: c.key, cert: c.cert, ecdhCurve: 'X25519MLKEM768', allowHalfOpen: true });
   const up: FakeUpstream = {
     port: 0,
     ca: c.ca,
