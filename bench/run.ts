@@ -1,0 +1,17 @@
+// Runs every benchmark in this folder one after the other (or the ones named on the command line).
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const wanted = process.argv.slice(2);
+const all = fs.readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort();
+const chosen = wanted.length ? all.filter((f) => wanted.some((w) => f.includes(w))) : all;
+let failed = 0;
+for (const f of chosen) {
+  console.log(`\n=== ${f}`);
+  const r = spawnSync(process.execPath, [path.join(here, f)], { stdio: 'inherit' });
+  if (r.status !== 0) failed++;
+}
+process.exit(failed ? 1 : 0);
