@@ -76,7 +76,7 @@ export function describeKey(key: crypto.KeyObject): { keyType: string; weak: boo
 }
 
 /** Post-quantum signature algorithms: ML-DSA, SLH-DSA (by name or OID arc) and their composites. */
-export function isPqSignature(sigalg: string, oid = ''): boolean {
+export function isPqSignature(sigalg: string, oid = /^[\d.]+$/.test(sigalg) ? sigalg : ''): boolean {
   if (/ml-?dsa|slh-?dsa|dilithium|sphincs|falcon|fn-?dsa/i.test(sigalg)) return true;
   // NIST arcs 2.16.840.1.101.3.4.3.17-35 (ML-DSA, SLH-DSA); IETF composite signatures 1.3.6.1.5.5.7.6.37+
   const m = /^2\.16\.840\.1\.101\.3\.4\.3\.(\d+)$/.exec(oid);

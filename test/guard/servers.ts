@@ -80,3 +80,41 @@ export async function deadPort(): Promise<number> {
   await p.close();
   return p.port;
 }
+
+/** Logical host names mapped to loopback ports, for a prober's connectTo. Unmapped names reach nobody. */
+export function hostMap(deadPortNumber: number) {
+  const ports = new Map<string, number>();
+  return {
+    set(host: string, port: number) {
+      ports.set(host, port);
+    },
+    connectTo: (host: string) => ({ host: '127.0.0.1', port: ports.get(host) ?? deadPortNumber }),
+  };
+}
+
+/** A DNS JSON resolver on loopback: answers from a table of name -> CAA data lines. */
+export async function dnsJsonPeer(table: Record<string, string[]>): Promise<{ url: string; asked: string[]; close(): Promise<void> }> {
+  const http = await import('node:http');
+  const asked: string[] = [];
+  const server = http.createServer((req, res) => {
+    const u = new URL(req.url ?? '/', 'http://x');
+    const name = u.searchParams.get('name') ?? '';
+    asked.push(name);
+    const lines = table[name];
+    const body = lines
+      ? { Status: 0, Answer: lines.map((data) => ({ name, type: 257, TTL: 300, data })) }
+      : { Status: 0, Answer: [] };
+    res.setHeader('content-type', 'application/dns-json');
+    res.end(JSON.stringify(body));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as net.AddressInfo).port;
+  return { url: `http://127.0.0.1:${port}/dns-query`, asked, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
+/** The DNS JSON fetcher the service is given, over loopback. */
+export async function fetchJson(url: string, ms: number): Promise<unknown> {
+  const r = await fetch(url, { headers: { accept: 'application/dns-json' }, signal: AbortSignal.timeout(ms) });
+  if (!r.ok) throw new Error(`HTTP ${r.status}`);
+  return r.json();
+}

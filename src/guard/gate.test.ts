@@ -1,0 +1,252 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { setImmediate as tick } from 'node:timers/promises';
+import { after, before, test } from 'node:test';
+import type { GuardEvent } from '../common/events.ts';
+import { resolveAll } from '../platform/resolve.ts';
+import { createProber, HYBRID_GROUP } from '../platform/tls-probe.ts';
+import { makePki } from '../../test/guard/pki.ts';
+import { deadPort, hostMap, stallPeer, tlsPeer, type Peer } from '../../test/guard/servers.ts';
+import { createGate, type GateBlocker, type GateRequest } from './gate.ts';
+import { createJournal } from './journal.ts';
+import { createPqc } from './pqc.ts';
+
+let peers: Peer[] = [];
+let map: ReturnType<typeof hostMap>;
+let ca = '';
+
+before(async () => {
+  const pki = makePki();
+  ca = pki.ca;
+  const leaf = pki.leaf('site.test', { dns: ['pq.test', 'cdn.test', 'cl.test', 'form.test'] });
+  const pq = await tlsPeer({ groups: HYBRID_GROUP, leaf, minVersion: 'TLSv1.3' });
+  const cl = await tlsPeer({ groups: 'X25519', leaf });
+  const stall = await stallPeer();
+  peers = [pq, cl, stall];
+  map = hostMap(await deadPort());
+  for (const h of ['pq.test', 'cdn.test']) map.set(h, pq.port);
+  for (const h of ['cl.test', 'form.test', 'fresh.test']) map.set(h, cl.port);
+  map.set('slow.test', stall.port);
+});
+after(async () => {
+  for (const p of peers) await p.close();
+});
+
+function rig(opts: { blocker?: GateBlocker } = {}) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gate-'));
+  const lines: string[] = [];
+  const log = (...a: unknown[]) => lines.push(a.join(' '));
+  const pqc = createPqc({ probe: createProber({ ca: [ca], timeoutMs: 1500, connectTo: map.connectTo }), log: () => {} });
+  pqc.init(dir);
+  const journal = createJournal({ inventory: () => pqc.certInventory(), policy: () => pqc.getPolicy(), log });
+  journal.setFolder(path.join(dir, 'pqc-sessions'));
+  const events: GuardEvent[] = [];
+  const gate = createGate({
+    pqc,
+    journal,
+    notifier: { notifyPqc: (ev) => events.push(ev), pushPolicy: () => {} },
+    blocker: opts.blocker,
+    resolve: resolveAll,
+    log,
+  });
+  const req = (url: string, o: Partial<GateRequest> = {}): GateRequest => ({
+    url,
+    method: 'GET',
+    resourceType: o.isMainFrame ? 'Document' : 'Script',
+    hasPostData: false,
+    wcId: 1,
+    isMainFrame: false,
+    ...o,
+  });
+  const nav = (url: string, o: Partial<GateRequest> = {}) => gate.onRequest(req(url, { isMainFrame: true, ...o }));
+  const sub = (url: string, o: Partial<GateRequest> = {}) => gate.onRequest(req(url, o));
+  const post = (url: string, o: Partial<GateRequest> = {}) =>
+    gate.onRequest(req(url, { method: 'post', resourceType: 'Document', hasPostData: true, postData: 'q=1', ...o }));
+  return { dir, lines, pqc, journal, events, gate, nav, sub, post };
+}
+
+test('a page of 19 requests to post-quantum hosts and one to a classical host grades A at 95; the day file lists both', async () => {
+  const r = rig();
+  assert.deepEqual(await r.nav('https://pq.test/'), { action: 'continue' });
+  for (let i = 0; i < 9; i++) await r.sub(`https://pq.test/a${i}.js`);
+  for (let i = 0; i < 9; i++) await r.sub(`https://cdn.test/i${i}.png`);
+  await r.sub('wss://cl.test/live');
+  await Promise.all(['pq.test', 'cdn.test', 'cl.test'].map((h) => r.pqc.status(h)));
+  await tick();
+  const s = r.gate.pageScore(1)!;
+  assert.deepEqual([s.total, s.pqc, s.classical, s.unknown, s.pct, s.grade, s.mainHost], [20, 19, 1, 0, 95, 'A', 'pq.test']);
+  assert.deepEqual(s.classicalHosts, [{ host: 'cl.test', count: 1, status: 'classical' }]);
+
+  r.journal.sessSave();
+  const day = JSON.parse(fs.readFileSync(path.join(r.journal.folder(), r.journal.sessLoad().date + '.json'), 'utf8'));
+  assert.equal(day.hosts['pq.test'].count, 1);
+  assert.equal(day.hosts['pq.test'].status, 'pqc');
+  assert.equal(day.hosts['pq.test'].group, HYBRID_GROUP);
+  assert.equal(day.hosts['pq.test'].protocol, 'TLSv1.3');
+  assert.equal(day.hosts['pq.test'].cert.issuer, 'Halvane Test Root');
+  assert.deepEqual([day.hosts['cl.test'].count, day.hosts['cl.test'].status, day.hosts['cl.test'].group], [0, 'classical', 'X25519']);
+  assert.ok(day.hosts['cl.test'].cert.fingerprint256);
+});
+
+test('a page whose hosts have not answered yet has no percentage and grade "-"', async () => {
+  const r = rig();
+  await r.nav('https://slow.test/');
+  await r.sub('https://slow.test/app.js');
+  const s = r.gate.pageScore(1)!;
+  assert.deepEqual([s.total, s.unknown, s.pct, s.grade], [2, 2, null, '-']);
+  assert.equal(r.gate.pageScore(99), null);
+});
+
+test('three form posts to a classical host: one warning on "warn", three cancellations on "block"', async () => {
+  for (const guard of ['warn', 'block'] as const) {
+    const r = rig();
+    r.pqc.setPolicy({ outboundGuard: guard });
+    await r.pqc.status('form.test');
+    await r.nav('https://pq.test/form');
+    const actions: string[] = [];
+    for (let i = 0; i < 3; i++) actions.push((await r.post('https://form.test/submit', { resourceType: 'XHR' })).action);
+    const kinds = r.events.map((e) => e.kind);
+    if (guard === 'warn') {
+      assert.deepEqual(actions, ['continue', 'continue', 'continue']);
+      assert.deepEqual(kinds, ['outbound-warn']);
+    } else {
+      assert.deepEqual(actions, ['cancel', 'cancel', 'cancel']);
+      assert.deepEqual(kinds, ['outbound-blocked', 'outbound-blocked', 'outbound-blocked']);
+      assert.equal(r.lines.filter((l) => l === 'outbound BLOCK form.test').length, 1);
+    }
+    assert.deepEqual(r.events[0], { kind: kinds[0], host: 'form.test', url: 'https://form.test/submit' });
+    assert.deepEqual({ ...r.journal.sessLoad().outbound }, { 'form.test': 1 });
+    const s = r.gate.pageScore(1)!;
+    assert.deepEqual([s.outboundCount, s.outboundHosts], [1, ['form.test']]);
+  }
+});
+
+test('sensitive sends: unknown hosts go through and get probed; a navigating post counts against the sending page', async () => {
+  const r = rig();
+  await r.nav('https://pq.test/');
+  // PUT with a body to a host never seen
+  assert.equal((await r.post('https://fresh.test/up', { method: 'PUT', resourceType: 'Fetch' })).action, 'continue');
+  assert.equal(r.events.length, 0);
+  await r.pqc.status('fresh.test');
+  assert.equal(r.pqc.statusCached('fresh.test')?.status, 'classical');
+  // a GET, or a POST without a body, is no sensitive send
+  assert.equal((await r.post('https://fresh.test/q', { method: 'GET' })).action, 'continue');
+  assert.equal((await r.post('https://fresh.test/q', { hasPostData: false, postData: undefined })).action, 'continue');
+  assert.equal(r.events.length, 0);
+
+  await r.pqc.status('form.test');
+  await r.post('https://form.test/login', { isMainFrame: true });
+  assert.deepEqual(r.events.map((e) => e.kind), ['outbound-warn']);
+  const s = r.gate.pageScore(1)!;
+  assert.equal(s.mainHost, 'form.test');
+  assert.equal(s.outboundCount, 0, 'the new page starts without it');
+  assert.deepEqual({ ...r.journal.sessLoad().outbound }, { 'form.test': 1 });
+
+  // an allowed host is never guarded; outboundGuard off guards nothing
+  r.pqc.setPolicy({ outboundGuard: 'block' });
+  r.pqc.allowHost('form.test', true);
+  assert.equal((await r.post('https://form.test/x', { resourceType: 'XHR' })).action, 'continue');
+  r.pqc.allowHost('form.test', false);
+  r.pqc.setPolicy({ outboundGuard: 'off' });
+  assert.equal((await r.post('https://form.test/x', { resourceType: 'XHR' })).action, 'continue');
+});
+
+test('posture guard by mode: warn pushes, block cancels, an allowed host does neither', async () => {
+  const r = rig();
+  await Promise.all([r.pqc.status('cl.test'), r.pqc.status('pq.test')]);
+  const cases: [string, string, boolean, string, string[]][] = [
+    // mode, url, allowed, action, events
+    ['monitor', 'https://cl.test/', false, 'continue', []],
+    ['warn', 'https://cl.test/', false, 'continue', ['warn']],
+    ['warn', 'https://pq.test/', false, 'continue', []],
+    ['block', 'https://cl.test/', false, 'cancel', ['blocked']],
+    ['block', 'https://cl.test/', true, 'continue', []],
+  ];
+  for (const [mode, url, allowed, action, events] of cases) {
+    r.pqc.setPolicy({ mode });
+    r.pqc.allowHost('cl.test', allowed);
+    r.events.length = 0;
+    assert.equal((await r.nav(url)).action, action, `${mode} ${url}`);
+    assert.deepEqual(r.events.map((e) => e.kind), events, `${mode} ${url}`);
+    if (events.length) assert.equal((r.events[0].st as { status: string }).status, 'classical');
+  }
+  assert.ok(r.lines.includes('pqc-guard BLOCK cl.test (classical)'));
+  const day = r.journal.sessLoad();
+  assert.equal(day.blocked, 1);
+  assert.equal(day.hosts['cl.test'].count, 4);
+
+  // block mode: classical subresources are cancelled and counted
+  r.pqc.allowHost('cl.test', false);
+  r.events.length = 0;
+  await r.nav('https://pq.test/');
+  assert.equal((await r.sub('https://cl.test/t.js')).action, 'cancel');
+  assert.equal((await r.sub('https://pq.test/ok.js')).action, 'continue');
+  assert.deepEqual(r.events, [{ kind: 'sub-blocked', host: 'cl.test', url: 'https://cl.test/t.js' }]);
+  assert.equal(r.journal.sessLoad().subBlocked, 1);
+  assert.deepEqual([...r.gate.pageStats.get(1)!.hosts], [['pq.test', 2], ['cl.test', 1]]);
+});
+
+test('what the gate leaves alone: other schemes, plain-http navigations, requests of no tab, its own errors', async () => {
+  const r = rig();
+  await r.nav('https://pq.test/');
+  for (const url of ['http://cl.test/', 'ws://cl.test/', 'file:///etc/passwd', 'data:text/plain,x', 'HTTP://x.test/'])
+    assert.equal((await r.nav(url)).action, 'continue', url);
+  assert.equal(r.gate.pageStats.get(1)!.url, 'https://pq.test/', 'the https page keeps its record');
+  assert.equal((await r.sub('https://pq.test/x', { wcId: null })).action, 'continue');
+  assert.equal(r.gate.pageStats.get(1)!.hosts.get('pq.test'), 1);
+  // letter case of the scheme does not matter
+  await r.sub('HTTPS://pq.test/y');
+  assert.equal(r.gate.pageStats.get(1)!.hosts.get('pq.test'), 2);
+
+  assert.deepEqual(await r.sub('https://exa mple.test/'), { action: 'continue' });
+  assert.ok(r.lines.some((l) => l.startsWith('pqc-gate error ')));
+
+  // websockets come from the engine's own events
+  r.gate.onWebSocket(1, 'wss://cdn.test/socket');
+  r.gate.onWebSocket(1, 'ws://cdn.test/plain');
+  assert.equal(r.gate.pageStats.get(1)!.hosts.get('cdn.test'), 1);
+  r.gate.onTabClosed(1);
+  assert.equal(r.gate.pageScore(1), null);
+});
+
+test('content blocking comes first: a blocked main frame starts a fresh record; a paused page host is tallied', async () => {
+  const paused = new Set<string>();
+  const blocker: GateBlocker = {
+    enabled: () => true,
+    isPaused: (h) => paused.has(h),
+    check: (h) => (h === 'ads.test' ? 'ads' : h === 'bad.test' ? 'malware' : null),
+    blockPage: (host, cat) => ({ status: 200, headers: { 'content-type': 'text/html' }, body: `<p>${cat} ${host}</p>` }),
+  };
+  const r = rig({ blocker });
+  await r.nav('https://pq.test/');
+  assert.equal((await r.sub('https://ads.test/t.js')).action, 'cancel');
+  let st = r.gate.pageStats.get(1)!;
+  assert.deepEqual([st.blocked, { ...st.blockedCats }, st.hosts.has('ads.test')], [1, { ads: 1 }, false]);
+
+  const d = await r.nav('https://bad.test/');
+  assert.deepEqual(d, { action: 'fulfill', status: 200, headers: { 'content-type': 'text/html' }, body: '<p>malware bad.test</p>' });
+  st = r.gate.pageStats.get(1)!;
+  assert.deepEqual([st.url, st.blocked, st.hosts.size], ['https://bad.test/', 1, 0]);
+  assert.ok(r.lines.includes('blocked mainframe malware bad.test'));
+
+  paused.add('pq.test');
+  await r.nav('https://pq.test/');
+  assert.equal((await r.sub('https://ads.test/t.js')).action, 'continue');
+  assert.equal(r.gate.pageStats.get(1)!.hosts.get('ads.test'), 1);
+});
+
+test('connections: the system resolver, the page host first, unresolvable names without address', async () => {
+  const r = rig();
+  await r.nav('https://localhost/');
+  await r.sub('https://nothing.invalid/a');
+  await r.sub('https://nothing.invalid/b');
+  const c = (await r.gate.pageConnections(1))!;
+  assert.equal(c.mainHost, 'localhost');
+  assert.deepEqual(c.rows.map((x) => [x.host, x.count, x.main]), [['localhost', 1, true], ['nothing.invalid', 2, false]]);
+  assert.match(c.rows[0].ip, /^(127\.0\.0\.1|::1)$/);
+  assert.ok(c.rows[0].fams.length >= 1);
+  assert.deepEqual([c.rows[1].ip, c.rows[1].v, c.rows[1].fams], ['', 0, []]);
+  assert.equal(await r.gate.pageConnections(5), null);
+});
