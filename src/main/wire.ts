@@ -9,7 +9,15 @@ import { openPath } from '../platform/os.ts';
 import { startProxy, type ProxyHandle } from '../platform/proxy.ts';
 import { useSessionDialer } from '../platform/session-fetch.ts';
 import type { UiWindow } from '../platform/ui-window.ts';
-import { registerReportHandlers } from '../reports/handlers.ts';
+import path from 'node:path';
+import { installPqcGate, type Gate } from '../guard/gate.ts';
+import { registerGuardHandlers } from '../guard/handlers.ts';
+import { journal, SESSIONS_DIR } from '../guard/journal.ts';
+import { pqc } from '../guard/pqc.ts';
+import { resolveAll } from '../platform/resolve.ts';
+import { fetchTO } from '../platform/session-fetch.ts';
+import { createProber, localPqSupport } from '../platform/tls-probe.ts';
+import { rebuildTodayReport, registerReportHandlers } from '../reports/handlers.ts';
 import type { Settings } from './settings.ts';
 
 export interface WireDeps {
@@ -50,18 +58,41 @@ export const probeTarget = (host: string, port: number) => (isLocalhostName(host
 
 export function wireSubsystems(d: WireDeps): Subsystems {
   let proxy: ProxyHandle | null = null;
+  let gate: Gate | null = null;
+
+  /** the secure-DNS mode the policy asks for, carried out by the local proxy */
+  function applyDns(): void {
+    const value = pqc.getPolicy().dns;
+    const mode = value === 'off' ? 'off' : value === 'secure' ? 'secure' : 'automatic';
+    try {
+      if (!proxy) throw new Error('the local proxy is not running');
+      proxy.setDns(mode, d.settings.dohResolver);
+      d.log('DoH mode:', String(value ?? 'automatic'));
+    } catch (e) {
+      d.log('DoH config failed:', e instanceof Error ? e.message : String(e));
+    }
+  }
+
+  registerGuardHandlers(d.registry, {
+    pqc,
+    gate: {
+      pageScore: (id) => gate?.pageScore(id) ?? null,
+      pageConnections: async (id) => (gate ? gate.pageConnections(id) : null),
+    },
+    journal,
+    updateTray: d.updateTray,
+    applyDns,
+    isInternalSender: d.isInternalSender,
+    rebuildTodayReport,
+    log: d.log,
+  });
 
   registerReportHandlers(d.registry, {
     userDataDir: d.userData,
     downloadsDir: d.downloadsDir,
     appDir: d.appDir,
-    journal: {
-      loadSessionFor: () => ({ date: '', hosts: {}, blocked: 0, egressBlocked: 0, subBlocked: 0 }),
-      listSessionDates: () => [],
-      sessionsDiskInfo: () => ({ count: 0, kb: 1 }),
-      retentionDays: () => 90,
-    },
-    pins: { getPin: () => null },
+    journal,
+    pins: pqc,
     printToPdf: async (s, o) => {
       const e = d.engine();
       if (!e) throw new Error('no engine');
@@ -81,27 +112,68 @@ export function wireSubsystems(d: WireDeps): Subsystems {
       useSessionDialer(proxy.dialer);
       return { server: proxy.server, ...proxy.credential };
     },
-    initPosture() {},
-    forceMonitor() {},
-    journalFolder() {},
-    pruneJournal() {},
-    startJournalTimer() {},
-    installGate() {
-      return () => ({ action: 'continue' });
+    initPosture() {
+      pqc.configure({
+        probe: createProber({ connectTo: probeTarget }),
+        fetchJson: async (url, ms) => {
+          const r = await fetchTO(url, { headers: { accept: 'application/dns-json' } }, ms);
+          if (!r.ok) throw new Error(`HTTP ${r.status}`);
+          return r.json();
+        },
+        dnsJsonResolver: d.settings.dnsJsonResolver,
+        localPqOk: localPqSupport(),
+        log: d.log,
+      });
+      pqc.init(d.userData);
     },
-    applyDns() {
-      const mode = 'automatic';
+    forceMonitor() {
+      pqc.setPolicy({ mode: 'monitor' });
+    },
+    journalFolder() {
+      journal.setFolder(path.join(d.userData, SESSIONS_DIR));
+    },
+    pruneJournal() {
       try {
-        proxy?.setDns(mode, d.settings.dohResolver);
-        d.log('DoH mode:', mode);
+        journal.pruneSessions();
       } catch (e) {
-        d.log('DoH config failed:', e instanceof Error ? e.message : String(e));
+        d.log('prune failed:', e instanceof Error ? e.message : String(e));
       }
     },
-    policyMode: () => 'monitor',
+    startJournalTimer() {
+      journal.startSaveTimer();
+    },
+    installGate(engine) {
+      const g = installPqcGate({ pqc, journal, notifier: d.notifier, resolve: resolveAll, log: d.log });
+      gate = g;
+      engine.events.on('document-security', (ev: { url: string; protocol: string; keyExchangeGroup: string; cipher: string }) => {
+        let host = '';
+        try {
+          const u = new URL(ev.url);
+          if (u.protocol !== 'https:') return;
+          host = u.hostname;
+        } catch {
+          return;
+        }
+        pqc.noteEngine(host, { protocol: ev.protocol, keyExchangeGroup: ev.keyExchangeGroup, cipher: ev.cipher });
+      });
+      engine.events.on('websocket', (ev: { wcId: number | null; url: string }) => g.onWebSocket(ev.wcId, ev.url));
+      engine.events.on('view', (ev: { id: number; type: string }) => {
+        if (ev.type === 'closed') g.onTabClosed(ev.id);
+      });
+      // A page never opens a window of its own: a web address becomes a new tab, anything else is dropped.
+      engine.events.on('window-open', (ev: { url: string }) => {
+        if (/^https?:/i.test(ev.url)) d.notifier.notifyPqc({ kind: 'open-tab', url: ev.url });
+      });
+      return (r) => g.onRequest(r);
+    },
+    applyDns,
+    policyMode: () => pqc.getPolicy().mode,
     relayEnabled: () => false,
     setRelay: async () => ({ ok: false }),
-    beforeQuit() {},
+    beforeQuit() {
+      journal.saveAtQuit();
+      pqc.flush();
+    },
     async close() {
       await proxy?.close();
     },

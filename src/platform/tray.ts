@@ -1,7 +1,13 @@
-// Tray icon with tooltip and menu, through a small native helper process (systray2). Creating it can
-// fail (no tray host, missing system libraries): the caller logs that and runs on without a tray.
+// Tray icon with tooltip and menu, through the small native helper that the systray2 package ships
+// (one binary per system, driven by JSON lines on its standard input and output). We drive the binary
+// ourselves so that every failure (not executable, missing system libraries, no tray host) is an error
+// we can report, never an unhandled one. The caller logs it and runs on without a tray.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import path from 'node:path';
+import readline from 'node:readline';
+import { isMac, isWindows } from './paths.ts';
 
 export interface TrayItem {
   /** a separator line when true */
@@ -22,75 +28,107 @@ export interface Tray {
   destroy(): void;
 }
 
-type SysTrayCtor = new (conf: any) => any;
+const SEPARATOR = '<SEPARATOR>';
 
-function loadSysTray(): SysTrayCtor {
+export function trayBinary(): string {
   const req = createRequire(import.meta.url);
-  const mod = req('systray2');
-  return (mod.default ?? mod) as SysTrayCtor;
+  const dir = path.join(path.dirname(req.resolve('systray2/package.json')), 'traybin');
+  return path.join(dir, isWindows ? 'tray_windows_release.exe' : isMac ? 'tray_darwin_release' : 'tray_linux_release');
 }
 
-function toItems(SysTray: any, menu: TrayMenu) {
-  return menu.items.map((it) =>
-    it.separator
-      ? SysTray.separator
-      : { title: it.title ?? '', tooltip: it.title ?? '', checked: !!it.checked, enabled: it.enabled !== false },
-  );
+function wire(icon: string, m: TrayMenu) {
+  return {
+    icon,
+    title: '',
+    tooltip: m.tooltip,
+    isTemplateIcon: false,
+    items: m.items.map((it, i) => {
+      // the Linux helper cannot draw check marks: the state is written into the title
+      const title = it.separator ? SEPARATOR : (it.title ?? '') + (!isWindows && !isMac && it.checked ? ' (√)' : '');
+      return { title, tooltip: it.separator ? '' : (it.title ?? ''), checked: !!it.checked, enabled: it.separator ? true : it.enabled !== false, hidden: false, __id: i + 1 };
+    }),
+  };
 }
 
 /** Create the tray; rejects when the helper cannot start or does not come up in time. */
-export async function createTray(iconFile: string, menu: TrayMenu, timeoutMs = 5000): Promise<Tray> {
-  const SysTray = loadSysTray() as any;
+export async function createTray(iconFile: string, menu: TrayMenu, timeoutMs = 5000, binary = trayBinary()): Promise<Tray> {
   const icon = fs.readFileSync(iconFile).toString('base64');
+  if (!isWindows) {
+    try {
+      fs.accessSync(binary, fs.constants.X_OK);
+    } catch {
+      fs.chmodSync(binary, 0o755); // throws when it cannot be made runnable
+    }
+  }
   let current = menu;
-  const conf = { menu: { icon, title: '', tooltip: menu.tooltip, items: toItems(SysTray, menu) }, debug: false, copyDir: false };
-  const tray = new SysTray(conf);
+  let proc: ChildProcess;
+  try {
+    proc = spawn(binary, [], { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] });
+  } catch (e) {
+    throw e instanceof Error ? e : new Error(String(e));
+  }
+  proc.stdin!.on('error', () => {});
+  proc.stderr!.on('data', () => {});
+  const rl = readline.createInterface({ input: proc.stdout! });
+  const write = (obj: unknown) => {
+    try {
+      if (!proc.killed && proc.exitCode === null) proc.stdin!.write(JSON.stringify(obj) + '\n');
+    } catch {
+      // the helper is gone
+    }
+  };
   await new Promise<void>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error('tray helper did not start')), timeoutMs);
-    const fail = (e: unknown) => {
+    const t = setTimeout(() => finish(new Error('tray helper did not start')), timeoutMs);
+    const finish = (err?: Error) => {
       clearTimeout(t);
-      reject(e instanceof Error ? e : new Error(String(e)));
+      proc.off('exit', onExit);
+      if (err) {
+        try {
+          proc.kill();
+        } catch {
+          // already gone
+        }
+        reject(err);
+      } else resolve();
     };
-    tray.onError?.(fail);
-    tray.onExit?.((code: number | null) => fail(new Error(`tray helper exited (${code})`)));
-    tray.ready().then(
-      () => {
-        clearTimeout(t);
-        resolve();
-      },
-      fail,
-    );
-  }).catch(async (e) => {
-    try {
-      await tray.kill(false);
-    } catch {
-      // already gone
-    }
-    throw e;
+    const onExit = (code: number | null, sig: string | null) => finish(new Error(`tray helper exited (${code ?? sig})`));
+    proc.once('error', (e) => finish(e));
+    proc.on('exit', onExit);
+    rl.on('line', (line) => {
+      let msg: any;
+      try {
+        msg = JSON.parse(line);
+      } catch {
+        return;
+      }
+      if (msg?.type === 'ready') {
+        write(wire(icon, current));
+        finish();
+      } else if (msg?.type === 'clicked') {
+        const item = current.items[(msg.__id ?? 0) - 1];
+        try {
+          item?.onClick?.();
+        } catch {
+          // a menu action never takes the tray down
+        }
+      }
+    });
   });
-  tray.onClick((ev: any) => {
-    const idx = conf.menu.items.findIndex((x: any) => x.__id === ev?.item?.__id);
-    const item = idx >= 0 ? current.items[idx] : undefined;
-    try {
-      item?.onClick?.();
-    } catch {
-      // a menu action never takes the tray down
-    }
-  });
+  proc.on('error', () => {});
   return {
     update(m) {
       current = m;
-      const items = toItems(SysTray, m);
-      items.forEach((it: any, i: number) => {
-        const old = conf.menu.items[i];
-        if (old && old.__id !== undefined) it.__id = old.__id;
-      });
-      conf.menu.items = items;
-      conf.menu.tooltip = m.tooltip;
-      tray.sendAction({ type: 'update-menu', menu: conf.menu }).catch(() => {});
+      write({ type: 'update-menu', menu: wire(icon, m) });
     },
     destroy() {
-      tray.kill(false).catch(() => {});
+      write({ type: 'exit' });
+      setTimeout(() => {
+        try {
+          proc.kill();
+        } catch {
+          // gone
+        }
+      }, 500).unref();
     },
   };
 }
