@@ -133,7 +133,8 @@ const SAFE_ARC = 2 ** 45;
 export function oidToString(buf: Uint8Array, start: number, end: number): string {
   const stop = Math.min(end, buf.length);
   if (!(start >= 0) || start >= stop) return '';
-  const arcs: string[] = [];
+  let out = '';
+  let first = true;
   let v = 0;
   let big: bigint | null = null;
   for (let i = start; i < stop; i++) {
@@ -143,68 +144,94 @@ export function oidToString(buf: Uint8Array, start: number, end: number): string
       v = v * 128 + (b & 0x7f);
       if (v > SAFE_ARC && (b & 0x80) !== 0) big = BigInt(v);
     }
-    if ((b & 0x80) === 0) {
-      if (arcs.length === 0) {
-        // the first subidentifier carries the first two arcs: 40 * X + Y
-        if (big !== null) arcs.push('2', String(big - 80n));
-        else if (v < 40) arcs.push('0', String(v));
-        else if (v < 80) arcs.push('1', String(v - 40));
-        else arcs.push('2', String(v - 80));
-      } else {
-        arcs.push(big !== null ? String(big) : String(v));
-      }
-      v = 0;
-      big = null;
+    if ((b & 0x80) !== 0) continue;
+    if (first) {
+      // the first subidentifier carries the first two arcs: 40 * X + Y
+      if (big !== null) out = '2.' + String(big - 80n);
+      else if (v < 40) out = '0.' + v;
+      else if (v < 80) out = '1.' + (v - 40);
+      else out = '2.' + (v - 80);
+      first = false;
+    } else {
+      out += '.' + (big !== null ? String(big) : v);
     }
+    v = 0;
+    big = null;
   }
   // a trailing unfinished arc is dropped
-  return arcs.join('.');
+  return out;
 }
 
-function oidAt(buf: Uint8Array, el: DerElement | undefined): string | null {
+function oidAt(buf: Uint8Array, el: DerElement | null): string | null {
   return el && el.tag === 0x06 ? oidToString(buf, el.start, el.end) : null;
 }
 
-interface CertWalk {
-  top: DerElement[];
-  tbs: DerElement[];
-  /** index of the serial number: 1 after an explicit version, else 0 */
-  base: number;
+/** The n-th element (from 0) that children() would list for [start, end), without building the list. */
+function childAt(buf: Uint8Array, start: number, end: number, n: number): DerElement | null {
+  let off = start;
+  for (let i = 0; off < end; i++) {
+    const el = readTLV(buf, off);
+    if (!el) return null;
+    if (i === n) return el;
+    off = el.end;
+  }
+  return null;
 }
 
-function walk(der: Uint8Array): CertWalk | null {
+/** The first element with the given tag among the children of [start, end). */
+function childWithTag(buf: Uint8Array, start: number, end: number, tag: number): DerElement | null {
+  let off = start;
+  while (off < end) {
+    const el = readTLV(buf, off);
+    if (!el) return null;
+    if (el.tag === tag) return el;
+    off = el.end;
+  }
+  return null;
+}
+
+interface CertParts {
+  sigAlg: DerElement;
+  /** subjectPublicKeyInfo: the sixth field of tbsCertificate after the optional [0] version */
+  spki: DerElement | null;
+  /** the first [3] of tbsCertificate */
+  exts: DerElement | null;
+}
+
+/** Certificate, tbsCertificate and signatureAlgorithm, then one pass over the fields of the TBS. */
+function certParts(der: Uint8Array): CertParts | null {
   const outer = readTLV(der, 0);
   if (!outer) return null;
-  const top = children(der, outer.start, outer.end);
-  if (top.length < 2) return null;
-  const tbs = children(der, top[0].start, top[0].end);
-  const base = tbs.length > 0 && tbs[0].tag === 0xa0 ? 1 : 0;
-  return { top, tbs, base };
-}
-
-/** The subjectPublicKeyInfo element: sixth field of tbsCertificate after the optional version. */
-export function spkiElement(der: Uint8Array): DerElement | null {
-  try {
-    const w = walk(der);
-    return (w && w.tbs[w.base + 5]) || null;
-  } catch {
-    return null;
+  const tbs = childAt(der, outer.start, outer.end, 0);
+  if (!tbs) return null;
+  const sigAlg = tbs.end < outer.end ? readTLV(der, tbs.end) : null;
+  if (!sigAlg) return null;
+  let spki: DerElement | null = null;
+  let exts: DerElement | null = null;
+  let base = 0;
+  let off = tbs.start;
+  for (let i = 0; off < tbs.end; i++) {
+    const el = readTLV(der, off);
+    if (!el) break;
+    if (i === 0 && el.tag === 0xa0) base = 1;
+    if (i === base + 5) spki = el;
+    if (!exts && el.tag === 0xa3) exts = el;
+    off = el.end;
   }
+  return { sigAlg, spki, exts };
 }
 
 export function certAlgorithms(der: Uint8Array): CertAlgorithms {
   const res: CertAlgorithms = { sigOid: null, pkOid: null, curveOid: null };
   try {
-    const w = walk(der);
-    if (!w) return res;
-    res.sigOid = oidAt(der, children(der, w.top[1].start, w.top[1].end)[0]);
-    const spki = w.tbs[w.base + 5];
-    if (!spki) return res;
-    const alg = children(der, spki.start, spki.end)[0];
+    const p = certParts(der);
+    if (!p) return res;
+    res.sigOid = oidAt(der, childAt(der, p.sigAlg.start, p.sigAlg.end, 0));
+    if (!p.spki) return res;
+    const alg = childAt(der, p.spki.start, p.spki.end, 0);
     if (!alg) return res;
-    const parts = children(der, alg.start, alg.end);
-    res.pkOid = oidAt(der, parts[0]);
-    res.curveOid = oidAt(der, parts[1]);
+    res.pkOid = oidAt(der, childAt(der, alg.start, alg.end, 0));
+    res.curveOid = oidAt(der, childAt(der, alg.start, alg.end, 1));
   } catch {
     // keep what was found
   }
@@ -213,13 +240,14 @@ export function certAlgorithms(der: Uint8Array): CertAlgorithms {
 
 export function rsaBitsFromDer(der: Uint8Array): number | null {
   try {
-    const spki = spkiElement(der);
+    const spki = certParts(der)?.spki;
     if (!spki) return null;
-    const bits = children(der, spki.start, spki.end)[1];
+    const bits = childAt(der, spki.start, spki.end, 1);
     if (!bits || bits.tag !== 0x03 || bits.len < 1) return null;
+    // past the unused-bits octet sits RSAPublicKey { modulus, publicExponent }
     const key = readTLV(der, bits.start + 1);
     if (!key || key.tag !== 0x30) return null;
-    const mod = children(der, key.start, key.end)[0];
+    const mod = childAt(der, key.start, key.end, 0);
     if (!mod || mod.tag !== 0x02) return null;
     let i = mod.start;
     while (i < mod.end && der[i] === 0x00) i++;
@@ -233,7 +261,7 @@ export function rsaBitsFromDer(der: Uint8Array): number | null {
 /** 2.5.29.19 basicConstraints, as its encoded content */
 const BASIC_CONSTRAINTS = [0x55, 0x1d, 0x13];
 
-function isBasicConstraints(buf: Uint8Array, el: DerElement | undefined): boolean {
+function isBasicConstraints(buf: Uint8Array, el: DerElement | null): boolean {
   if (!el || el.tag !== 0x06 || el.len !== BASIC_CONSTRAINTS.length) return false;
   for (let i = 0; i < el.len; i++) if (buf[el.start + i] !== BASIC_CONSTRAINTS[i]) return false;
   return true;
@@ -241,20 +269,22 @@ function isBasicConstraints(buf: Uint8Array, el: DerElement | undefined): boolea
 
 export function caFlagFromDer(der: Uint8Array): boolean {
   try {
-    const w = walk(der);
-    if (!w) return false;
-    const extWrap = w.tbs.find((e) => e.tag === 0xa3);
-    if (!extWrap) return false;
-    const list = children(der, extWrap.start, extWrap.end)[0];
+    const exts = certParts(der)?.exts;
+    if (!exts) return false;
+    const list = childAt(der, exts.start, exts.end, 0);
     if (!list) return false;
-    for (const ext of children(der, list.start, list.end)) {
-      const parts = children(der, ext.start, ext.end);
-      if (!isBasicConstraints(der, parts[0])) continue;
-      const value = parts.find((e) => e.tag === 0x04);
+    let off = list.start;
+    while (off < list.end) {
+      const ext = readTLV(der, off);
+      if (!ext) return false;
+      off = ext.end;
+      if (!isBasicConstraints(der, childAt(der, ext.start, ext.end, 0))) continue;
+      // the value, passing over an optional critical flag
+      const value = childWithTag(der, ext.start, ext.end, 0x04);
       if (!value) return false;
       const bc = readTLV(der, value.start);
       if (!bc || bc.tag !== 0x30) return false;
-      const flag = children(der, bc.start, bc.end).find((e) => e.tag === 0x01);
+      const flag = childWithTag(der, bc.start, bc.end, 0x01);
       return !!flag && flag.len > 0 && der[flag.start] !== 0x00;
     }
     return false;

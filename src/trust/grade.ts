@@ -102,7 +102,8 @@ export function gradeOf(score: number): string {
 }
 
 function flatten(dn: string | null | undefined): string {
-  return typeof dn === 'string' ? dn.replace(/\r\n|\r|\n/g, ', ') : '';
+  if (typeof dn !== 'string') return '';
+  return dn.includes('\n') || dn.includes('\r') ? dn.replace(/\r\n|\r|\n/g, ', ') : dn;
 }
 
 function attrRe(key: string): RegExp {
@@ -135,15 +136,19 @@ export function attrOf(dn: string | null | undefined, key: string): string {
  * like) stay escaped so that a value can never add a line of its own.
  */
 function plainDn(text: string | undefined): string {
-  return typeof text === 'string' ? text.replace(/\\([,+"\\<>;#= ])/g, '$1') : '';
+  if (typeof text !== 'string') return '';
+  return text.includes('\\') ? text.replace(/\\([,+"\\<>;#= ])/g, '$1') : text;
 }
 
 function sha1Hex(data: Uint8Array | string): string {
   return hash('sha1', data, 'hex');
 }
 
+/** UTC calendar date YYYY-MM-DD (certificate years are 0 to 9999) */
 function dayText(d: Date): string {
-  return d.toISOString().slice(0, 10);
+  const m = d.getUTCMonth() + 1;
+  const day = d.getUTCDate();
+  return `${String(d.getUTCFullYear()).padStart(4, '0')}-${m < 10 ? '0' : ''}${m}-${day < 10 ? '0' : ''}${day}`;
 }
 
 function storeLeaf(store: string): string {
@@ -227,7 +232,8 @@ function toBytes(der: Uint8Array | ArrayBuffer): Uint8Array {
 
 /**
  * Grade one certificate. `now` is the scan instant every certificate of one scan is measured against.
- * Throws only when the X.509 parser rejects the certificate.
+ * Throws only when the X.509 parser rejects the certificate or cannot tell its validity; the caller
+ * counts that as a parse error. A key the loader refuses is not an error.
  */
 export function analyzeCert(derIn: Uint8Array | ArrayBuffer, meta: CertMeta = {}, now: number | Date = Date.now()): StoreCert {
   const der = toBytes(derIn);
@@ -257,6 +263,8 @@ export function analyzeCert(derIn: Uint8Array | ArrayBuffer, meta: CertMeta = {}
 
   const subjectDn = plainDn(x.subject);
   const issuerDn = plainDn(x.issuer);
+  const subjectFull = flatten(subjectDn);
+  const issuerFull = flatten(issuerDn);
   const sanText = x.subjectAltName ?? '';
 
   const key = classifyKey(der, x, alg.pkOid, alg.curveOid);
@@ -300,14 +308,14 @@ export function analyzeCert(derIn: Uint8Array | ArrayBuffer, meta: CertMeta = {}
     store,
     thumbprint,
     friendlyName: m.friendlyName ?? '',
-    subject: cnOf(subjectDn),
-    subjectFull: flatten(subjectDn),
-    subjectOrg: attrOf(subjectDn, 'O'),
-    subjectCountry: attrOf(subjectDn, 'C'),
-    issuer: cnOf(issuerDn),
-    issuerFull: flatten(issuerDn),
-    issuerOrg: attrOf(issuerDn, 'O'),
-    issuerCountry: attrOf(issuerDn, 'C'),
+    subject: cnOf(subjectFull),
+    subjectFull,
+    subjectOrg: attrOf(subjectFull, 'O'),
+    subjectCountry: attrOf(subjectFull, 'C'),
+    issuer: cnOf(issuerFull),
+    issuerFull,
+    issuerOrg: attrOf(issuerFull, 'O'),
+    issuerCountry: attrOf(issuerFull, 'C'),
     serial: x.serialNumber,
     notBefore: dayText(from),
     notAfter: dayText(to),
