@@ -17,7 +17,8 @@ export interface GuardBoot {
 }
 
 /** Guard indicators and PQC panel: wired at the chrome's start. */
-export function installGuardUi(shell: Shell, boot: GuardBoot = {}): void {
+export function installGuardUi(shell: Shell, given?: GuardBoot): void {
+  const boot: GuardBoot = given ?? { policy: shell.boot?.policy, relayOn: shell.boot?.relayOn };
   const mb = bridge();
   const st = initState(shell, mb);
   installPanel();

@@ -247,8 +247,7 @@ function buildBanner(): void {
   const close = h('button', { type: 'button', class: 'g-btn g-btn-icon', title: 'ปิด', 'aria-label': 'ปิด' }, '✕');
   el.append(h('span', { class: 'g-banner-icon', 'aria-hidden': 'true' }, '⚠'), bannerTextEl, h('span', { class: 'g-banner-actions' }, allow, details, close));
   el.hidden = true;
-  allow.addEventListener('click', (e) => {
-    e.stopPropagation();
+  allow.addEventListener('click', () => {
     const st = S();
     const tab = activeTab();
     const host = tab?.pqcHost;
@@ -264,12 +263,8 @@ function buildBanner(): void {
         () => {},
       );
   });
-  details.addEventListener('click', (e) => {
-    e.stopPropagation();
-    openPqcPanel(false);
-  });
-  close.addEventListener('click', (e) => {
-    e.stopPropagation();
+  details.addEventListener('click', () => openPqcPanel(false));
+  close.addEventListener('click', () => {
     const host = activeTab()?.pqcHost;
     if (host) S().dismissed.add(host);
     updateBanner();
@@ -341,7 +336,6 @@ function buildInterstitial(): void {
     ),
   );
   el.hidden = true;
-  el.addEventListener('click', (e) => e.stopPropagation());
   blockBackBtn.addEventListener('click', () => {
     hideInterstitial();
     const tab = activeTab();
@@ -403,22 +397,15 @@ export function installIndicators(): void {
   buildBanner();
   buildInterstitial();
   const badge = byId('pqc-badge');
-  badge?.addEventListener('click', (e) => {
-    e.stopPropagation();
-    openPqcPanel(true);
-  });
+  badge?.addEventListener('click', () => openPqcPanel(true));
   const chip = byId('grade-chip');
   if (chip) {
     chip.hidden = true;
-    chip.addEventListener('click', (e) => {
-      e.stopPropagation();
+    chip.addEventListener('click', () => {
       if (!isPanelOpen()) openPqcPanel(false);
     });
   }
-  byId('path-legs')?.addEventListener('click', (e) => {
-    e.stopPropagation();
-    toggleRelay();
-  });
+  byId('path-legs')?.addEventListener('click', () => toggleRelay());
 
   const navigated = (tab: TabRec) => {
     bumpNav(tab);
@@ -431,6 +418,12 @@ export function installIndicators(): void {
   shell.on('load-stop', (tab) => {
     refreshGrade(tab);
     setTimeout(() => refreshGrade(tab), GRADE_RECHECK_MS);
+  });
+  // the shell drew the address field: the badge and path indicator belong beside it
+  shell.on('omnibox', (tab) => {
+    if (!isActive(tab)) return;
+    drawBadge(tab);
+    renderLegs(tab);
   });
   shell.on('activate', (tab) => {
     drawBadge(tab);

@@ -21,6 +21,7 @@ import {
   supplyChain,
   type GuardView,
   type Line,
+  type Policy,
   type Score,
 } from './model.ts';
 
@@ -151,7 +152,7 @@ describe('warning banner', () => {
   const classical = view({ pqc: { status: 'classical' } });
   test('shown only for a classical, not allowed host in warn mode that was not dismissed', () => {
     assert.equal(bannerText(classical, warn, new Set()), 'site.test ยังไม่รองรับการเข้ารหัสหลังควอนตัม ข้อมูลที่ส่งเสี่ยงต่อ HNDL');
-    const hidden: [string, GuardView | undefined, object | null, Set<string>][] = [
+    const hidden: [string, GuardView | undefined, Policy | null, Set<string>][] = [
       ['monitor mode', classical, { mode: 'monitor' }, new Set()],
       ['no policy yet', classical, null, new Set()],
       ['no tab', undefined, warn, new Set()],

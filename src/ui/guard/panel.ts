@@ -231,6 +231,19 @@ function saveRelayIdentity(): void {
     });
 }
 
+/** The panel drops down from the security badge, kept inside the window. */
+function placeUnderBadge(root: HTMLElement): void {
+  const badge = byId('pqc-badge');
+  const parent = root.offsetParent as HTMLElement | null;
+  if (!badge || !parent) return;
+  const b = badge.getBoundingClientRect();
+  const p = parent.getBoundingClientRect();
+  const width = root.offsetWidth || 420;
+  const left = Math.max(8, Math.min(b.left - p.left - 4, p.width - width - 8));
+  root.style.left = left + 'px';
+  root.style.right = 'auto';
+}
+
 function section(title: string, ...body: (Node | null)[]): HTMLElement {
   return h('section', { class: 'g-sec' }, h('h3', { class: 'g-h' }, title), ...body);
 }
@@ -311,8 +324,6 @@ export function installPanel(): void {
     h('footer', { class: 'g-foot' }, 'คีย์แลกเปลี่ยนแบบไฮบริด X25519MLKEM768', h('br', null), 'ปกป้องการดักเก็บข้อมูลวันนี้เพื่อถอดรหัสในยุคควอนตัม (HNDL)'),
   );
 
-  // clicks inside the panel keep it open
-  root.addEventListener('click', (e) => e.stopPropagation());
   outbound.addEventListener('change', () => setPolicy({ outboundGuard: outbound.value }));
   retention.addEventListener('change', () => setPolicy({ retentionDays: Number(retention.value) }));
   save.addEventListener('click', saveRelayIdentity);
@@ -324,6 +335,7 @@ export function installPanel(): void {
     open() {
       open = true;
       root.hidden = false;
+      placeUnderBadge(root);
     },
     close() {
       open = false;
