@@ -21,6 +21,7 @@ export function installGuardUi(shell: Shell, given?: GuardBoot): void {
   const boot: GuardBoot = given ?? { policy: shell.boot?.policy, relayOn: shell.boot?.relayOn };
   const mb = bridge();
   const st = initState(shell, mb);
+  if (typeof boot.relayOn === 'boolean') st.relayOn = boot.relayOn;
   installPanel();
   installIndicators();
 
@@ -36,8 +37,7 @@ export function installGuardUi(shell: Shell, given?: GuardBoot): void {
         },
         () => {},
       );
-  if (typeof boot.relayOn === 'boolean') st.relayOn = boot.relayOn;
-  else
+  if (typeof boot.relayOn !== 'boolean')
     Promise.resolve()
       .then(() => mb.mproxyStatus())
       .then(
