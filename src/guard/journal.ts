@@ -123,19 +123,34 @@ function layOver(into: JournalDay, stored: Record<string, unknown>): JournalDay 
 }
 
 function hostJson(h: JournalHost): string {
-  const o: Record<string, unknown> = { count: h.count, status: h.status, group: h.group, protocol: h.protocol, cert: h.cert };
-  for (const k in h) if (!KNOWN_HOST.has(k)) o[k] = h[k];
-  return JSON.stringify(o);
+  let s = '{"count":' + num(h.count);
+  let known = 1;
+  if (h.status !== undefined) (s += ',"status":' + JSON.stringify(h.status)), known++;
+  if (h.group !== undefined) (s += ',"group":' + JSON.stringify(h.group)), known++;
+  if (h.protocol !== undefined) (s += ',"protocol":' + JSON.stringify(h.protocol)), known++;
+  if (h.cert !== undefined) (s += ',"cert":' + JSON.stringify(h.cert)), known++;
+  // fields of older files are kept, after the documented ones
+  if (Object.keys(h).length > known) for (const k in h) if (!KNOWN_HOST.has(k) && h[k] !== undefined) s += ',' + JSON.stringify(k) + ':' + JSON.stringify(h[k]);
+  return s + '}';
+}
+
+/** One host as `"name":{...}`, fields in the documented order. */
+function hostEntry(name: string, h: JournalHost): string {
+  return JSON.stringify(name) + ':' + hostJson(h);
+}
+
+function dayJson(d: JournalDay, hostParts: string[]): string {
+  let s = `{"date":${JSON.stringify(d.date)},"hosts":{${hostParts.join(',')}},"blocked":${num(d.blocked)},"egressBlocked":${num(d.egressBlocked)},"subBlocked":${num(d.subBlocked)}`;
+  if (d.outbound) s += ',"outbound":' + JSON.stringify(d.outbound);
+  for (const k in d) if (!KNOWN_DAY.has(k) && d[k] !== undefined) s += ',' + JSON.stringify(k) + ':' + JSON.stringify(d[k]);
+  return s + '}';
 }
 
 /** Compact JSON, fields in the documented order (unknown fields of older files follow). */
 export function serializeDay(d: JournalDay): string {
   const parts: string[] = [];
-  for (const h in d.hosts) parts.push(JSON.stringify(h) + ':' + hostJson(d.hosts[h]));
-  let s = `{"date":${JSON.stringify(d.date)},"hosts":{${parts.join(',')}},"blocked":${num(d.blocked)},"egressBlocked":${num(d.egressBlocked)},"subBlocked":${num(d.subBlocked)}`;
-  if (d.outbound) s += ',"outbound":' + JSON.stringify(d.outbound);
-  for (const k in d) if (!KNOWN_DAY.has(k) && d[k] !== undefined) s += ',' + JSON.stringify(k) + ':' + JSON.stringify(d[k]);
-  return s + '}';
+  for (const h in d.hosts) parts.push(hostEntry(h, d.hosts[h]));
+  return dayJson(d, parts);
 }
 
 export function createJournal(deps: JournalDeps = {}): Journal {
@@ -151,6 +166,30 @@ export function createJournal(deps: JournalDeps = {}): Journal {
   let ahead: { date: string; stored: Record<string, unknown> | null; corrupt: boolean } | null = null;
   /** days whose file on disk is unreadable: it is set aside before the first write */
   const corruptDays = new Set<string>();
+  // The live day is written every 15 s; only hosts changed since the last write are serialised again.
+  let hostText = new Map<string, string>();
+  const dirtyHosts = new Set<string>();
+
+  function setLive(d: JournalDay): void {
+    live = d;
+    changed = false;
+    hostText = new Map();
+    dirtyHosts.clear();
+  }
+
+  function liveJson(): string {
+    const parts: string[] = [];
+    for (const h in live.hosts) {
+      let t = dirtyHosts.has(h) ? undefined : hostText.get(h);
+      if (t === undefined) {
+        t = hostEntry(h, live.hosts[h]);
+        hostText.set(h, t);
+      }
+      parts.push(t);
+    }
+    dirtyHosts.clear();
+    return dayJson(live, parts);
+  }
 
   const fileOf = (date: string) => path.join(dir, date + '.json');
 
@@ -163,13 +202,14 @@ export function createJournal(deps: JournalDeps = {}): Journal {
 
   function write(d: JournalDay): boolean {
     try {
+      const text = d === live ? liveJson() : serializeDay(d);
       const file = fileOf(d.date);
       if (corruptDays.has(d.date)) {
         const aside = setAside(file);
         if (aside) log('unreadable session file kept aside as', path.basename(aside));
         corruptDays.delete(d.date);
       }
-      writeFileAtomic(file, serializeDay(d));
+      writeFileAtomic(file, text);
       return true;
     } catch (e) {
       log('session save failed:', e instanceof Error ? e.message : String(e));
@@ -195,22 +235,27 @@ export function createJournal(deps: JournalDeps = {}): Journal {
     for (const e of deps.inventory()) {
       if (!e || typeof e.host !== 'string' || !e.host) continue;
       let h = d.hosts[e.host];
+      let here = false;
       if (!h) {
         h = d.hosts[e.host] = { count: 0 };
-        set = true;
+        here = true;
       }
       // "probing" is no status: the real one may fill it later
       if ((!h.status || h.status === 'probing') && e.status && e.status !== h.status) {
         h.status = e.status;
-        set = true;
+        here = true;
       }
       if (!h.group && e.group) {
         h.group = e.group;
-        set = true;
+        here = true;
       }
       if (!h.cert && e.cert) {
         h.cert = e.cert;
+        here = true;
+      }
+      if (here) {
         set = true;
+        if (d === live) dirtyHosts.add(e.host);
       }
     }
     return set;
@@ -237,8 +282,7 @@ export function createJournal(deps: JournalDeps = {}): Journal {
     ahead = null;
     if (got.corrupt) corruptDays.add(today);
     if (got.stored) layOver(next, got.stored);
-    live = next;
-    changed = false;
+    setLive(next);
     return live;
   }
 
@@ -292,6 +336,7 @@ export function createJournal(deps: JournalDeps = {}): Journal {
         if (posture.protocol) h.protocol = posture.protocol;
         if (posture.cert) h.cert = posture.cert;
       }
+      dirtyHosts.add(host);
       changed = true;
     },
     sessBump(counter: 'blocked' | 'subBlocked') {
@@ -384,8 +429,7 @@ export function createJournal(deps: JournalDeps = {}): Journal {
       pending = [];
       ahead = null;
       corruptDays.clear();
-      live = freshDay(dayKey(now()));
-      changed = false;
+      setLive(freshDay(dayKey(now())));
       log('session archive wiped:', n, 'files');
       return n;
     },

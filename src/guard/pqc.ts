@@ -269,7 +269,7 @@ export function createPqc(initial: PqcDeps = {}): Pqc {
   let pinsDirty = false;
 
   const cache = new Map<string, Entry>();
-  const inflight = new Map<string, Promise<Entry>>();
+  const inflight = new Map<string, { host: string; run: Promise<Entry> }>();
   const engine = new Map<string, EngineObservation & { at: number }>();
   const caaCache = new Map<string, { at: number; authorized: string[] | null }>();
 
@@ -332,7 +332,7 @@ export function createPqc(initial: PqcDeps = {}): Pqc {
   function probe(host: string, port: number): Promise<Entry> {
     const k = keyOf(host, port);
     const running = inflight.get(k);
-    if (running) return running;
+    if (running) return running.run;
     const run = (async (): Promise<Entry> => {
       let e: Entry;
       try {
@@ -348,9 +348,9 @@ export function createPqc(initial: PqcDeps = {}): Pqc {
       remember(k, e);
       return e;
     })();
-    inflight.set(k, run);
+    inflight.set(k, { host, run });
     void run.finally(() => {
-      if (inflight.get(k) === run) inflight.delete(k);
+      if (inflight.get(k)?.run === run) inflight.delete(k);
     });
     return run;
   }
@@ -510,10 +510,7 @@ export function createPqc(initial: PqcDeps = {}): Pqc {
       if (e.st.cert) item.cert = e.st.cert;
       byHost.set(e.host, item);
     }
-    for (const k of inflight.keys()) {
-      const host = k.includes(':') && !k.includes('::') ? k.slice(0, k.lastIndexOf(':')) : k;
-      if (!byHost.has(host) && validHost(host)) byHost.set(host, { host, status: 'probing' });
-    }
+    for (const { host } of inflight.values()) if (!byHost.has(host)) byHost.set(host, { host, status: 'probing' });
     return [...byHost.values()];
   }
 
