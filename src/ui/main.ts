@@ -1,0 +1,31 @@
+// The chrome page's script: builds the tab shell once the page has loaded, with the features that hang
+// off it.
+import { installGuardUi } from './guard/index.ts';
+import { startChrome } from './shell/shell.ts';
+
+function localStore(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function start(): void {
+  if (!window.mbrowser || !window.mview) {
+    const e = document.getElementById('boot-error');
+    if (e) e.hidden = false;
+    return;
+  }
+  void startChrome({
+    bridge: window.mbrowser,
+    host: window.mview,
+    doc: document,
+    storage: localStore(),
+    // the guard takes the policy and relay state that the start already read
+    install: [(shell) => installGuardUi(shell, { policy: shell.boot?.policy, relayOn: shell.boot?.relayOn })],
+  }).catch((e) => console.error('chrome start failed', e));
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();
