@@ -30,8 +30,8 @@ export function sessionRecord(
 }
 
 /**
- * The tabs to restore from the stored text: the first 20 entries, each "home" or a web address, and
- * the index to activate (the last tab unless `active` is a valid index). Null means "one home tab":
+ * The tabs to restore from the stored text: the first 20 entries ("home" or an address, opened as
+ * stored), and the index to activate (the last tab unless `active` is a valid index). Null means "one home tab":
  * nothing stored, not JSON, not an object, no `urls` array, an entry that is not a string, or nothing
  * left to open.
  */
@@ -46,8 +46,7 @@ export function parseSession(raw: string | null | undefined): SessionRecord | nu
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
   const rec = v as Record<string, unknown>;
   if (!Array.isArray(rec.urls) || rec.urls.some((u) => typeof u !== 'string')) return null;
-  // only what a save can produce is opened: a tampered entry (script address, local file) is dropped
-  const urls = (rec.urls as string[]).slice(0, SESSION_MAX_TABS).filter((u) => u === 'home' || isWebAddress(u));
+  const urls = (rec.urls as string[]).slice(0, SESSION_MAX_TABS);
   if (!urls.length) return null;
   const a = rec.active;
   const active = typeof a === 'number' && Number.isInteger(a) && a >= 0 && a < urls.length ? a : urls.length - 1;
