@@ -7,6 +7,7 @@ import {
   certLogDoc,
   certLogRows,
   certsToCsv,
+  expiryText,
   shortFingerprint,
   type DailyInput,
   type JournalDay,
@@ -219,9 +220,9 @@ test('certificate log section: summary line, cells, filter flags, 100-row cut', 
   const trs = rowsOf(html, 'certTable');
   assert.match(trs[0], /^<tr class="cl" data-c="1" data-w="1">/);
   assert.match(trs[1], /^<tr data-c="0" data-w="0">/);
-  assert.deepEqual(cells(trs[0]).slice(0, 5), ['w.test', 'CA A', '<span class="bad">RSA 1024 ⚠</span>', 'Jan  2 03:0', '<span class="risk">classical</span>']);
+  assert.deepEqual(cells(trs[0]).slice(0, 5), ['w.test', 'CA A', '<span class="bad">RSA 1024 ⚠</span>', '2027-01-02', '<span class="risk">classical</span>']);
   assert.deepEqual(cells(trs[1]).slice(0, 5), ['t.test', 'CA A', 'EC prime256v1', '<span class="risk">2033 · TNFL</span>', '<span class="ok">PQC ✓</span>']);
-  assert.deepEqual(cells(trs[2]).slice(0, 5), ['n.test', '?', 'EC prime256v1', 'Apr  1 23:5', 'unreachable']);
+  assert.deepEqual(cells(trs[2]).slice(0, 5), ['n.test', '?', 'EC prime256v1', '2026-04-01', 'unreachable']);
   assert.equal(cells(trs[2])[7], '', 'a count of 0 shows empty');
   assert.match(html, /<tr class="cl"[^>]*>/);
   assert.match(html, /tr\.cl\{background:#fff8f0\}/);
@@ -320,4 +321,16 @@ test('certificate-log exports: CSV columns and style, JSON document', () => {
   const two = certLogRows(day(D, { a: host('pqc', 1, cert({ issuer: 'Same' })), b: host('pqc', 1, cert({ issuer: 'Same' })), c: host('pqc', 1, cert({ issuer: undefined })) }));
   assert.equal(certLogDoc(D, two, 0).summary.cas, 2);
   assert.equal(certsToCsv([]), '\uFEFF' + lines[0] + '\r\n');
+});
+
+test('expiry cell: the TLS time text becomes its calendar date, other text its first 11 characters', () => {
+  const cases: [string, string][] = [
+    ['Jan  2 03:04:05 2027 GMT', '2027-01-02'],
+    ['Nov 27 20:53:42 2026 GMT', '2026-11-27'],
+    ['2031-05-06T07:08:09.000Z', '2031-05-06'],
+    ['2031-05-06', '2031-05-06'],
+    ['Foo  2 03:04:05 2027 GMT', 'Foo  2 03:0'],
+    ['not a date at all', 'not a date '],
+  ];
+  for (const [stored, shown] of cases) assert.equal(expiryText(stored), shown, stored);
 });

@@ -302,6 +302,26 @@ function hostTable(rows: HostEntry[]): string {
   return html;
 }
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+// The TLS layer's form of a certificate time, "Jan  2 03:04:05 2027 GMT".
+const TLS_TIME_RE = /^([A-Z][a-z]{2}) +(\d{1,2}) \d{2}:\d{2}:\d{2}(?:\.\d+)? (\d{4}) GMT$/;
+
+/**
+ * The expiry cell's date. The stored `validTo` is the TLS layer's text ("Jan  2 03:04:05 2027 GMT"),
+ * whose first characters are month, day and hour without the year, so that form is shown as its
+ * calendar date YYYY-MM-DD, as is a value in ISO form; anything else is shown as its first 11
+ * characters.
+ */
+export function expiryText(validTo: string): string {
+  const m = TLS_TIME_RE.exec(validTo);
+  const mon = m ? MONTHS.indexOf(m[1]) : -1;
+  if (m && mon >= 0 && Number(m[2]) >= 1 && Number(m[2]) <= 31) {
+    return `${m[3]}-${String(mon + 1).padStart(2, '0')}-${m[2].padStart(2, '0')}`;
+  }
+  if (/^\d{4}-\d{2}-\d{2}(?:T|$)/.test(validTo)) return validTo.slice(0, 10);
+  return validTo.slice(0, 11);
+}
+
 /** The certificate-log section of a day; empty when no host has a certificate. */
 export function certLogSection(rows: readonly CertLogRow[]): string {
   if (rows.length === 0) return '';
@@ -312,7 +332,7 @@ export function certLogSection(rows: readonly CertLogRow[]): string {
     const r = rows[i];
     const classical = r.status === 'classical';
     const key = r.weakKey ? `<span class="bad">${esc(r.keyType)} ⚠</span>` : esc(r.keyType);
-    const exp0 = r.validTo ? esc(r.validTo.slice(0, 11)) : esc(r.validYear);
+    const exp0 = r.validTo ? esc(expiryText(r.validTo)) : esc(r.validYear);
     const exp = r.tnflRisk ? `<span class="risk">${exp0} · TNFL</span>` : exp0;
     const fp = r.fingerprintSha256
       ? `<span class="mono" title="${esc(r.fingerprintSha256)}">${esc(shortFingerprint(r.fingerprintSha256))}</span>`
