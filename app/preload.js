@@ -125,4 +125,10 @@
   };
   Object.defineProperty(globalThis, 'mbrowser', { value: Object.freeze(mbrowser), enumerable: true });
   Object.defineProperty(globalThis, 'mview', { value: Object.freeze(mview), enumerable: true });
+  // the chrome page may already be running and waiting for the bridge
+  try {
+    globalThis.dispatchEvent(new Event('mbrowser-ready'));
+  } catch {
+    // no event target in this context
+  }
 })();

@@ -7,19 +7,20 @@ import { asPayload, type Payload, type Sender } from '../common/channel.ts';
 import type { GuardEvent, Notifier } from '../common/events.ts';
 import { fileUrl } from '../common/file-url.ts';
 import { guardStdio, log } from '../common/log.ts';
-import { findBrowser } from '../platform/chromium.ts';
+import { shutdown, type Launched } from '../platform/chromium.ts';
 import { engineProfileDir, startEngine, type BridgeMessage, type Engine, type EngineDecision, type EngineRequest } from '../platform/engine.ts';
-import { appDir, downloadsDir, isMac, USER_DATA_ENV, userDataDir } from '../platform/paths.ts';
+import { appDir, downloadsDir, isMac, USER_DATA_ENV } from '../platform/paths.ts';
 import { createTray, type Tray, type TrayMenu } from '../platform/tray.ts';
 import { openUiWindow, type UiWindow } from '../platform/ui-window.ts';
 import { createRegistry, type Registry } from './channels.ts';
 import { isInternalSender } from './senders.ts';
 import { installControl } from './control.ts';
+import { chromePageUrl, uiHeadless, uiProfileDir, WINDOW, type EarlyStart } from './early.ts';
 import { loadSettings, SETTINGS_FILE, type Settings } from './settings.ts';
 import { createViewHost } from './views.ts';
 import { wireSubsystems, type Subsystems } from './wire.ts';
 
-export const WINDOW = { width: 1320, height: 880, title: 'Halvane Browser', background: '#0f1420' };
+export { WINDOW };
 
 export const MODE_TH: Record<string, string> = { monitor: 'เฝ้าดู', warn: 'เตือน', block: 'บล็อก' };
 
@@ -32,6 +33,8 @@ export interface AppState {
   window: UiWindow | null;
   tray: Tray | null;
   subsystems: Subsystems | null;
+  /** the app window's process started early, until the main window step takes it over */
+  pendingUi: Launched | null;
   quitting: boolean;
 }
 
@@ -43,6 +46,7 @@ const state: AppState = {
   window: null,
   tray: null,
   subsystems: null,
+  pendingUi: null,
   quitting: false,
 };
 
@@ -137,15 +141,18 @@ export async function createWindow(): Promise<void> {
     log,
   });
   viewHostRef = viewHost;
+  const launched = state.pendingUi ?? undefined;
+  state.pendingUi = null;
   const win = await openUiWindow({
     executable: subs.browser,
-    profileDir: path.join(state.userData, 'ui-profile'),
-    pageUrl: fileUrl(path.join(appDir, 'renderer', 'index.html')),
+    profileDir: uiProfileDir(state.userData),
+    pageUrl: chromePageUrl(),
     bridgeScript: bridgeScripts().chrome,
     proxy: subs.proxyAuth,
     width: WINDOW.width,
     height: WINDOW.height,
-    headless: process.env.HALVANE_HEADLESS_UI === '1',
+    headless: uiHeadless(),
+    launched,
     log,
     onMessage: (msg, url, reply) => {
       const p = asPayload(msg.p);
@@ -198,7 +205,12 @@ export function quit(code = 0): Promise<void> {
       log('before-quit failed:', e instanceof Error ? e.message : String(e));
     }
     state.tray?.destroy();
-    await Promise.allSettled([state.window?.close(), state.engine?.close(), state.subsystems?.close()]);
+    await Promise.allSettled([
+      state.window?.close(),
+      state.pendingUi ? shutdown(state.pendingUi) : undefined,
+      state.engine?.close(),
+      state.subsystems?.close(),
+    ]);
     log('bye');
     process.exit(code);
   })();
@@ -207,12 +219,13 @@ export function quit(code = 0): Promise<void> {
 
 let gate: ((r: EngineRequest) => EngineDecision | Promise<EngineDecision>) | null = null;
 
-export async function main(): Promise<void> {
+export async function main(early: EarlyStart): Promise<void> {
   // At load: streams that never end the process, every handler, then the lifecycle hooks.
   guardStdio();
-  state.userData = userDataDir();
+  state.userData = early.userData;
   fs.mkdirSync(state.userData, { recursive: true });
-  state.settings = loadSettings(state.userData);
+  state.settings = early.settings;
+  state.pendingUi = early.ui;
   const subs = wireSubsystems({
     registry: state.registry,
     userData: state.userData,
@@ -230,6 +243,7 @@ export async function main(): Promise<void> {
   state.registry.handle('app:info', () => ({
     reportPreload: fileUrl(bridgeScripts().report),
     pagePreload: fileUrl(bridgeScripts().page),
+    searchUrl: state.settings.searchUrl,
   }));
   state.registry.handle('win:fullscreen', async () => {
     await state.window?.setTitleBarFullscreen().catch(() => {});
@@ -239,19 +253,20 @@ export async function main(): Promise<void> {
   installControl({ engine: () => state.engine, window: () => state.window, quit: () => quit(0), notify: (ev) => notifier.notifyPqc(ev), log });
 
   // The web engine.
-  const browser = findBrowser(state.settings.browserPath);
-  if (!browser) {
+  const browser = early.browser;
+  if (!browser || !early.engine || !early.port) {
     log(
       `no Chromium-family browser found: set "browserPath" in ${path.join(state.userData, SETTINGS_FILE)} or install one (Debian/Ubuntu: apt-get install chromium)`,
     );
     process.exitCode = 1;
     return;
   }
-  const proxy = await subs.startNetwork();
+  const proxy = await subs.startNetwork(early.port);
   const engine = await startEngine({
     executable: browser,
     profileDir: engineProfileDir(state.userData),
     proxy: proxy,
+    launched: early.engine,
     scripts: bridgeScripts(),
     onRequest: (r) => (gate ? gate(r) : { action: 'continue' }),
     onBridge: onEngineBridge,

@@ -6,6 +6,7 @@ import type { Logger } from '../common/log.ts';
 import { isLocalhostName } from '../platform/doh.ts';
 import type { Engine, EngineDecision, EngineRequest } from '../platform/engine.ts';
 import { openPath } from '../platform/os.ts';
+import type { PortReservation } from '../platform/port.ts';
 import { startProxy, type ProxyHandle } from '../platform/proxy.ts';
 import { useSessionDialer } from '../platform/session-fetch.ts';
 import type { UiWindow } from '../platform/ui-window.ts';
@@ -38,7 +39,8 @@ export interface WireDeps {
 export interface Subsystems {
   browser: string;
   proxyAuth: { server: string; username: string; password: string };
-  startNetwork(): Promise<{ server: string; username: string; password: string }>;
+  /** the local proxy, on the port reserved at the very start */
+  startNetwork(listener: PortReservation): Promise<{ server: string; username: string; password: string }>;
   initPosture(): void;
   forceMonitor(): void;
   journalFolder(): void;
@@ -107,8 +109,8 @@ export function wireSubsystems(d: WireDeps): Subsystems {
   const subs: Subsystems = {
     browser: '',
     proxyAuth: { server: '', username: '', password: '' },
-    async startNetwork() {
-      proxy = await startProxy({ dns: { mode: 'automatic', url: d.settings.dohResolver }, log: d.log });
+    async startNetwork(listener) {
+      proxy = await startProxy({ dns: { mode: 'automatic', url: d.settings.dohResolver }, log: d.log, listener });
       useSessionDialer(proxy.dialer);
       return { server: proxy.server, ...proxy.credential };
     },

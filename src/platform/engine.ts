@@ -49,6 +49,30 @@ export interface EngineOptions {
   log: (...a: unknown[]) => void;
   headless?: boolean;
   extraArgs?: string[];
+  /** the engine process, when it was started early with `engineArgs` */
+  launched?: Launched;
+}
+
+/** The engine's command line (the executable's arguments). */
+export function engineArgs(o: { profileDir: string; proxyServer: string; headless?: boolean; extraArgs?: string[] }): string[] {
+  return [
+    ...baseFlags(o.profileDir),
+    o.headless === false ? '' : '--headless=new',
+    '--site-per-process',
+    '--disable-blink-features=AutomationControlled',
+    `--proxy-server=${o.proxyServer}`,
+    '--proxy-bypass-list=<-loopback>',
+    '--disable-quic',
+    '--hide-scrollbars=false',
+    '--no-startup-window',
+    ...(o.extraArgs ?? []),
+  ].filter(Boolean);
+}
+
+/** Starts the engine process; `startEngine` takes it over. */
+export function launchEngine(executable: string, o: Parameters<typeof engineArgs>[0]): Launched {
+  fs.mkdirSync(o.profileDir, { recursive: true });
+  return launch(executable, engineArgs(o));
 }
 
 interface Frame {
@@ -136,20 +160,8 @@ function uaMetadata(ua: string) {
 }
 
 export async function startEngine(o: EngineOptions): Promise<Engine> {
-  fs.mkdirSync(o.profileDir, { recursive: true });
-  const args = [
-    ...baseFlags(o.profileDir),
-    o.headless === false ? '' : '--headless=new',
-    '--site-per-process',
-    '--disable-blink-features=AutomationControlled',
-    `--proxy-server=${o.proxy.server}`,
-    '--proxy-bypass-list=<-loopback>',
-    '--disable-quic',
-    '--hide-scrollbars=false',
-    '--no-startup-window',
-    ...(o.extraArgs ?? []),
-  ].filter(Boolean);
-  const l: Launched = launch(o.executable, args);
+  const l: Launched =
+    o.launched ?? launchEngine(o.executable, { profileDir: o.profileDir, proxyServer: o.proxy.server, headless: o.headless, extraArgs: o.extraArgs });
   const cdp = l.cdp;
   const events = new EventEmitter();
   events.setMaxListeners(0);
@@ -498,7 +510,7 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
   await cdp.send('Target.setDiscoverTargets', { discover: true });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
 
-  const isolated = args.includes('--site-per-process');
+  const isolated = l.proc.spawnargs.includes('--site-per-process');
 
   const engine: Engine = {
     cdp,

@@ -11,6 +11,7 @@ import type net from 'node:net';
 import { makeLogger, type Logger } from '../common/log.ts';
 import { createDialer, DialError, bareHost, type Dialer, type Upstream } from './dialer.ts';
 import { createResolver, type Resolver, type ResolverOptions } from './doh.ts';
+import type { PortReservation } from './port.ts';
 
 export type { Upstream } from './dialer.ts';
 
@@ -29,6 +30,8 @@ export interface ProxyOptions {
   /** a tunnel with one direction finished is closed this long after (default 30000) */
   halfCloseMs?: number;
   log?: Logger;
+  /** a port reserved earlier (see port.ts): the proxy serves its connections instead of listening itself */
+  listener?: PortReservation;
 }
 
 export interface ProxyStats {
@@ -408,14 +411,23 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
     out.end();
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
+  const reserved = opts.listener ?? null;
+  if (reserved) {
+    // connections were accepted paused: the HTTP parser resumes them
+    reserved.adopt((s) => {
+      server.emit('connection', s);
+      s.resume();
     });
-  });
-  const port = (server.address() as net.AddressInfo).port;
+  } else {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  }
+  const port = reserved ? reserved.port : (server.address() as net.AddressInfo).port;
   dialer.ownPort = port;
   log('proxy listening on 127.0.0.1:' + port, 'dns', resolver.mode, dialer.upstream ? 'via upstream' : 'direct');
 
@@ -461,7 +473,7 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
     async close() {
       if (closed) return;
       closed = true;
-      const done = new Promise<void>((r) => server.close(() => r()));
+      const done = reserved ? reserved.close() : new Promise<void>((r) => server.close(() => r()));
       for (const kill of [...tunnels]) kill();
       agent.destroy();
       for (const s of [...clients, ...outbound]) s.destroy();

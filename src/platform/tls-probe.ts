@@ -179,21 +179,30 @@ const EMPTY = { group: '', protocol: '', cipher: '', chain: [] as Buffer[], issu
 
 export function createProber(opts: ProberOptions = {}): Prober {
   const timeoutMs = opts.timeoutMs ?? DEFAULT_PROBE_TIMEOUT_MS;
-  const ca = opts.ca ?? systemRoots();
-  // contexts are built once: loading the trust roots is the costly part of a handshake set-up
-  const pqCtx = tls.createSecureContext({ ecdhCurve: HYBRID_GROUP, minVersion: 'TLSv1.3', ...(ca ? { ca } : {}) });
-  const classicCtx = tls.createSecureContext({ ecdhCurve: CLASSICAL_GROUPS, minVersion: 'TLSv1.2', ...(ca ? { ca } : {}) });
+  // Contexts are built once, at the first probe: loading the trust roots is the costly part of a
+  // handshake set-up, and start-up should not wait for it.
+  let ctxs: { pq: tls.SecureContext; classic: tls.SecureContext } | null = null;
+  const contexts = () => {
+    if (!ctxs) {
+      const ca = opts.ca ?? systemRoots();
+      ctxs = {
+        pq: tls.createSecureContext({ ecdhCurve: HYBRID_GROUP, minVersion: 'TLSv1.3', ...(ca ? { ca } : {}) }),
+        classic: tls.createSecureContext({ ecdhCurve: CLASSICAL_GROUPS, minVersion: 'TLSv1.2', ...(ca ? { ca } : {}) }),
+      };
+    }
+    return ctxs;
+  };
 
   return async (host: string, port: number): Promise<ProbeResult> => {
     const t0 = performance.now();
     const target = opts.connectTo ? opts.connectTo(host, port) : { host, port };
     const end = (r: Omit<ProbeResult, 'ms'>): ProbeResult => ({ ...r, ms: performance.now() - t0 });
 
-    const first = await attempt(host, port, target, pqCtx, timeoutMs);
+    const first = await attempt(host, port, target, contexts().pq, timeoutMs);
     if (first.kind === 'ok') return end({ ...fromSocket(first.socket, 'pqc', HYBRID_GROUP), error: '' });
     if (first.kind === 'connect' || first.kind === 'not-tls') return end({ ...EMPTY, status: 'unreachable', error: first.error });
 
-    const second = await attempt(host, port, target, classicCtx, timeoutMs);
+    const second = await attempt(host, port, target, contexts().classic, timeoutMs);
     if (second.kind === 'ok') return end({ ...fromSocket(second.socket, 'classical', ''), error: first.error });
     const spokeTls = first.kind === 'alert' || first.kind === 'tls' || second.kind === 'alert' || second.kind === 'tls';
     return end({ ...EMPTY, status: spokeTls ? 'unknown' : 'unreachable', error: second.error });

@@ -1,22 +1,30 @@
 // The UI window: a headful Chromium in app mode showing the chrome page, on its own small profile.
-// The chrome bridge is installed before the page's own script runs (binding + script on new document,
-// then a reload of the page that the app window opened with).
+// The window may be started early (`launchUiWindow`), while the main side is still loading, so the
+// chrome page paints at once; `openUiWindow` then takes the page over and installs the chrome bridge in
+// the document already shown (and, for every later load of it, before the page's own script). The
+// chrome page waits for the bridge before it starts.
 import fs from 'node:fs';
 import type { CdpConnection } from './cdp.ts';
 import { baseFlags, launch, shutdown, type Launched } from './chromium.ts';
 
-export interface UiWindowOptions {
-  executable: string;
+export interface UiLaunchOptions {
   profileDir: string;
   pageUrl: string;
-  bridgeScript: string;
-  proxy: { server: string; username: string; password: string };
+  proxyServer: string;
   width: number;
   height: number;
-  onMessage: (msg: { id?: number; ch: string; p: unknown }, url: string, reply: (ok: boolean, v: unknown) => void) => void;
-  log: (...a: unknown[]) => void;
   headless?: boolean;
   extraArgs?: string[];
+}
+
+export interface UiWindowOptions extends Omit<UiLaunchOptions, 'proxyServer'> {
+  executable: string;
+  bridgeScript: string;
+  proxy: { server: string; username: string; password: string };
+  onMessage: (msg: { id?: number; ch: string; p: unknown }, url: string, reply: (ok: boolean, v: unknown) => void) => void;
+  log: (...a: unknown[]) => void;
+  /** the window's process, when it was started early with `launchUiWindow` */
+  launched?: Launched;
 }
 
 export interface UiWindow {
@@ -34,25 +42,34 @@ export interface UiWindow {
   close(): Promise<void>;
   /** resolves when the window (its process) is gone */
   closed: Promise<void>;
-  /** resolves once the chrome page has loaded with the bridge */
+  /** resolves once the chrome page has the bridge */
   loaded: Promise<void>;
 }
 
-export async function openUiWindow(o: UiWindowOptions): Promise<UiWindow> {
-  fs.mkdirSync(o.profileDir, { recursive: true });
-  const args = [
+/** The app window's command line. */
+export function uiWindowArgs(o: UiLaunchOptions): string[] {
+  return [
     ...baseFlags(o.profileDir),
     o.headless ? '--headless=new' : '',
     `--app=${o.pageUrl}`,
     `--window-size=${o.width},${o.height}`,
     '--window-position=60,40',
-    `--proxy-server=${o.proxy.server}`,
+    `--proxy-server=${o.proxyServer}`,
     '--disable-quic',
     '--allow-file-access-from-files',
     '--disable-features=Translate,MediaRouter,DownloadBubble,GlobalMediaControls',
     ...(o.extraArgs ?? []),
   ].filter(Boolean);
-  const l: Launched = launch(o.executable, args);
+}
+
+/** Starts the window's process with the chrome page; `openUiWindow` takes it over. */
+export function launchUiWindow(executable: string, o: UiLaunchOptions): Launched {
+  fs.mkdirSync(o.profileDir, { recursive: true });
+  return launch(executable, uiWindowArgs(o));
+}
+
+export async function openUiWindow(o: UiWindowOptions): Promise<UiWindow> {
+  const l: Launched = o.launched ?? launchUiWindow(o.executable, { ...o, proxyServer: o.proxy.server });
   const cdp = l.cdp;
   const script = fs.readFileSync(o.bridgeScript, 'utf8');
   let gone = false;
@@ -75,7 +92,6 @@ export async function openUiWindow(o: UiWindowOptions): Promise<UiWindow> {
 
   let resolveLoaded!: () => void;
   const loaded = new Promise<void>((r) => (resolveLoaded = r));
-  let reloaded = false;
 
   cdp.on('Runtime.bindingCalled', (p, sid) => {
     if (sid !== sessionId || p.name !== '__hvChrome') return;
@@ -101,9 +117,6 @@ export async function openUiWindow(o: UiWindowOptions): Promise<UiWindow> {
   });
   cdp.on('Page.frameNavigated', (p, sid) => {
     if (sid === sessionId && !p.frame.parentId) currentUrl = p.frame.url;
-  });
-  cdp.on('Page.loadEventFired', (_p, sid) => {
-    if (sid === sessionId && reloaded) resolveLoaded();
   });
   // Favicons and other web images of the chrome page go through the local proxy: answer its log-in.
   cdp.on('Fetch.requestPaused', (p, sid) => {
@@ -146,8 +159,11 @@ export async function openUiWindow(o: UiWindowOptions): Promise<UiWindow> {
     s('Page.addScriptToEvaluateOnNewDocument', { source: script }),
     s('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: 'http*', requestStage: 'Request' }] }),
   ]);
-  reloaded = true;
-  await s('Page.navigate', { url: o.pageUrl });
+  // The page shown now gets the bridge too. If its document is still being replaced, the script above
+  // runs in the new one; the bridge installs itself once per document either way.
+  const r = await s('Runtime.evaluate', { expression: script, returnByValue: true }).catch((e: Error) => ({ exceptionDetails: { text: e.message } }));
+  if (r?.exceptionDetails) o.log('chrome bridge:', r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'failed');
+  resolveLoaded();
 
   return {
     cdp,

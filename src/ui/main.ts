@@ -11,12 +11,24 @@ function localStore(): Storage | null {
   }
 }
 
+/** A page shown without the main side behind it says so, once it has waited this long. */
+const BRIDGE_WAIT_MS = 15_000;
+
+let started = false;
+
 function start(): void {
+  if (started) return;
   if (!window.mbrowser || !window.mview) {
-    const e = document.getElementById('boot-error');
-    if (e) e.hidden = false;
+    // The window is shown while the main side is still starting: the bridge arrives a little later.
+    window.addEventListener('mbrowser-ready', start, { once: true });
+    setTimeout(() => {
+      if (started) return;
+      const e = document.getElementById('boot-error');
+      if (e) e.hidden = false;
+    }, BRIDGE_WAIT_MS);
     return;
   }
+  started = true;
   void startChrome({
     bridge: window.mbrowser,
     host: window.mview,

@@ -62,7 +62,7 @@ export async function startProgram(o: ProgramOptions = {}): Promise<Program> {
     ...(o.headful ? {} : { HALVANE_HEADLESS_UI: '1' }),
     ...(o.env ?? {}),
   };
-  const proc = spawn(process.execPath, [path.join(repoRoot, 'src/main/index.ts')], {
+  const proc = spawn(process.execPath, [path.join(repoRoot, 'app/main.js')], {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
