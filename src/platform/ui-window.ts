@@ -5,7 +5,8 @@
 // chrome page waits for the bridge before it starts.
 import fs from 'node:fs';
 import type { CdpConnection } from './cdp.ts';
-import { baseFlags, launch, shutdown, type Launched } from './chromium.ts';
+import path from 'node:path';
+import { baseFlags, launch, runningAsRoot, shutdown, type Launched } from './chromium.ts';
 
 export interface UiLaunchOptions {
   profileDir: string;
@@ -58,13 +59,35 @@ export function uiWindowArgs(o: UiLaunchOptions): string[] {
     '--disable-quic',
     '--allow-file-access-from-files',
     '--disable-features=Translate,MediaRouter,DownloadBubble,GlobalMediaControls',
+    // as root the sandbox is off (see baseFlags): no bar across the window saying so
+    runningAsRoot() ? '--test-type' : '',
     ...(o.extraArgs ?? []),
   ].filter(Boolean);
+}
+
+/**
+ * The window's own profile never offers to translate the chrome page (it is Thai whatever the
+ * machine's language is). Other preferences in the file are kept; an unreadable file is left alone.
+ */
+function quietProfile(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  try {
+    let prefs: any = {};
+    if (fs.existsSync(file)) prefs = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (!prefs || typeof prefs !== 'object' || Array.isArray(prefs)) return;
+    if (prefs.translate?.enabled === false) return;
+    prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    // the browser reads its own file as it is
+  }
 }
 
 /** Starts the window's process with the chrome page; `openUiWindow` takes it over. */
 export function launchUiWindow(executable: string, o: UiLaunchOptions): Launched {
   fs.mkdirSync(o.profileDir, { recursive: true });
+  quietProfile(o.profileDir);
   return launch(executable, uiWindowArgs(o));
 }
 
