@@ -26,7 +26,8 @@ function grade(): number {
 
 function parse(): number {
   const t = performance.now();
-  for (let p = 0; p < PASSES; p++) for (const d of ders) sink += new X509Certificate(d).raw.length;
+  // nothing read back: the bare parse alone, so the ratio is not flattered
+  for (let p = 0; p < PASSES; p++) for (const d of ders) if (new X509Certificate(d)) sink++;
   return performance.now() - t;
 }
 

@@ -170,8 +170,19 @@ test('caFlagFromDer: the first basicConstraints decides', () => {
     ['CA fixture', fixture('ca-root.der'), true],
     ['leaf fixture (CA:FALSE)', fixture('leaf-825.der'), false],
     ['not a certificate', hex('0000'), false],
+    // the same arcs with a padded first subidentifier (0x80 0x55) are still basicConstraints
+    ['padded OID encoding', ext(seq(tlv(0x06, hex('80551d13')), octets(seq(bool(true))))), true],
+    ['a longer OID under the same arc is not', ext(seq(oid('2.5.29.19.1'), octets(seq(bool(true))))), false],
   ];
   for (const [what, der, want] of cases) assert.equal(caFlagFromDer(der), want, what);
+
+  // the flag needs only tbsCertificate: a certificate cut after it still tells it, but no key size
+  const full = ext(basicConstraints(true));
+  const outer = readTLV(full, 0)!;
+  const cut = seq(full.subarray(outer.start, readTLV(full, outer.start)!.end));
+  assert.equal(caFlagFromDer(cut), true);
+  assert.equal(rsaBitsFromDer(cut), null);
+  assert.deepEqual(certAlgorithms(cut), { sigOid: null, pkOid: null, curveOid: null });
 });
 
 test('pqcName and normCurve', () => {

@@ -191,7 +191,8 @@ function childWithTag(buf: Uint8Array, start: number, end: number, tag: number):
 }
 
 interface CertParts {
-  sigAlg: DerElement;
+  /** signatureAlgorithm, the second top-level element; null when the certificate has fewer than two */
+  sigAlg: DerElement | null;
   /** subjectPublicKeyInfo: the sixth field of tbsCertificate after the optional [0] version */
   spki: DerElement | null;
   /** the first [3] of tbsCertificate */
@@ -205,7 +206,6 @@ function certParts(der: Uint8Array): CertParts | null {
   const tbs = childAt(der, outer.start, outer.end, 0);
   if (!tbs) return null;
   const sigAlg = tbs.end < outer.end ? readTLV(der, tbs.end) : null;
-  if (!sigAlg) return null;
   let spki: DerElement | null = null;
   let exts: DerElement | null = null;
   let base = 0;
@@ -225,7 +225,7 @@ export function certAlgorithms(der: Uint8Array): CertAlgorithms {
   const res: CertAlgorithms = { sigOid: null, pkOid: null, curveOid: null };
   try {
     const p = certParts(der);
-    if (!p) return res;
+    if (!p?.sigAlg) return res;
     res.sigOid = oidAt(der, childAt(der, p.sigAlg.start, p.sigAlg.end, 0));
     if (!p.spki) return res;
     const alg = childAt(der, p.spki.start, p.spki.end, 0);
@@ -240,7 +240,8 @@ export function certAlgorithms(der: Uint8Array): CertAlgorithms {
 
 export function rsaBitsFromDer(der: Uint8Array): number | null {
   try {
-    const spki = certParts(der)?.spki;
+    const p = certParts(der);
+    const spki = p?.sigAlg ? p.spki : null;
     if (!spki) return null;
     const bits = childAt(der, spki.start, spki.end, 1);
     if (!bits || bits.tag !== 0x03 || bits.len < 1) return null;
@@ -260,11 +261,16 @@ export function rsaBitsFromDer(der: Uint8Array): number | null {
 
 /** 2.5.29.19 basicConstraints, as its encoded content */
 const BASIC_CONSTRAINTS = [0x55, 0x1d, 0x13];
+const BASIC_CONSTRAINTS_OID = '2.5.29.19';
 
 function isBasicConstraints(buf: Uint8Array, el: DerElement | null): boolean {
-  if (!el || el.tag !== 0x06 || el.len !== BASIC_CONSTRAINTS.length) return false;
-  for (let i = 0; i < el.len; i++) if (buf[el.start + i] !== BASIC_CONSTRAINTS[i]) return false;
-  return true;
+  if (!el || el.tag !== 0x06) return false;
+  if (el.len === BASIC_CONSTRAINTS.length) {
+    for (let i = 0; i < el.len; i++) if (buf[el.start + i] !== BASIC_CONSTRAINTS[i]) return false;
+    return true;
+  }
+  // the OID is compared as text, so a padded encoding of the same arcs still counts
+  return el.len > BASIC_CONSTRAINTS.length && oidToString(buf, el.start, el.end) === BASIC_CONSTRAINTS_OID;
 }
 
 export function caFlagFromDer(der: Uint8Array): boolean {

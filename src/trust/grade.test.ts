@@ -281,6 +281,12 @@ describe('the StoreCert record', () => {
     assert.equal(analyzeCert(der, {}, new Date(NOW)).daysLeft, analyzeCert(der, {}, NOW).daysLeft);
     const expect = Math.floor((Date.UTC(2040, 0, 1) - Date.now()) / DAY);
     assert.ok(Math.abs(analyzeCert(der).daysLeft - expect) <= 1);
+    // an unusable instant is taken as left out, never as NaN days
+    for (const bad of [Number.NaN, Infinity, new Date('not a date'), null]) {
+      const c = analyzeCert(der, null, bad);
+      assert.ok(Math.abs(c.daysLeft - expect) <= 1, String(bad));
+      assert.deepEqual(c.issues, []);
+    }
     // an ArrayBuffer holding the DER is read the same
     const copy = der.slice().buffer;
     assert.equal(analyzeCert(copy, {}, NOW).thumbprint, analyzeCert(der, {}, NOW).thumbprint);

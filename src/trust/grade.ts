@@ -235,10 +235,16 @@ function toBytes(der: Uint8Array | ArrayBuffer): Uint8Array {
  * Throws only when the X.509 parser rejects the certificate or cannot tell its validity; the caller
  * counts that as a parse error. A key the loader refuses is not an error.
  */
-export function analyzeCert(derIn: Uint8Array | ArrayBuffer, meta: CertMeta = {}, now: number | Date = Date.now()): StoreCert {
+export function analyzeCert(
+  derIn: Uint8Array | ArrayBuffer,
+  meta: CertMeta | null = {},
+  now: number | Date | null = Date.now(),
+): StoreCert {
   const der = toBytes(derIn);
   const x = new X509Certificate(der);
-  const nowMs = typeof now === 'number' ? now : now.getTime();
+  // an instant that is no instant counts as left out: measure against the current time
+  const given = typeof now === 'number' ? now : now instanceof Date ? now.getTime() : Number.NaN;
+  const nowMs = Number.isFinite(given) ? given : Date.now();
   const alg = certAlgorithms(der);
   const m = meta ?? {};
 
