@@ -135,6 +135,10 @@ test('after browsing, the PQC panel opens today\'s report in a report tab', asyn
   assert.deepEqual((await hostColumn('hostTable')).sort(), ['classic.localhost', 'pq.localhost']);
   // the certificates the probes read are in today's log, the classical host first
   assert.deepEqual(await hostColumn('certTable'), ['classic.localhost', 'pq.localhost']);
+  // the expiry the probe stored in the TLS layer's form is shown as a calendar date
+  for (const cell of await inReport<string[]>(`[...document.querySelectorAll('#certTable tbody tr')].map((tr) => tr.cells[3].textContent)`)) {
+    assert.match(cell, /^\d{4}-\d{2}-\d{2}$/);
+  }
   assert.deepEqual(await inReport(`[...document.getElementById('monthSel').options].map((o) => o.value)`), [today.slice(0, 7), prevMonth]);
   if (process.env.HALVANE_SCREENSHOTS) {
     // wait for the tab's first frame on its canvas before taking the window's picture
