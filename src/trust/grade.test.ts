@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { X509Certificate, hash } from 'node:crypto';
+import { X509Certificate, generateKeyPairSync, hash } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { analyzeCert, attrOf, cnOf, gradeOf, SEV_SCORE } from './grade.ts';
 import type { CertMeta, StoreCert } from './grade.ts';
 import { normCurve } from './der.ts';
 import { fixture, mutate, rng } from '../../test/fixtures/certs/fixtures.ts';
+import { certificate, hex, name, oid, seq, set, tbs, tlv } from '../../test/fixtures/certs/der-writer.ts';
 
 const DAY = 86_400_000;
 const NOW = Date.UTC(2025, 5, 1);
@@ -321,6 +322,20 @@ describe('the StoreCert record', () => {
     }
     assert.ok(parsed > 100, `only ${parsed} mutated certificates parsed`);
   });
+});
+
+test('names the parser writes with escapes or several attributes to one RDN', () => {
+  const { publicKey } = generateKeyPairSync('ed25519');
+  const spki = new Uint8Array(publicKey.export({ type: 'spki', format: 'der' }));
+  const sigAlg = seq(oid('1.3.101.112'));
+  const at = (type: string, v: string) => seq(oid(type), tlv(0x0c, Buffer.from(v, 'utf8')));
+  // { CN=Shop+Co, O=Acme, "Labs" } as one RDN, then C=TH
+  const subject = seq(set(at('2.5.4.3', 'Shop+Co'), at('2.5.4.10', 'Acme, "Labs"')), set(seq(oid('2.5.4.6'), tlv(0x13, Buffer.from('TH')))));
+  const issuer = name(['CN', 'Other']);
+  const c = analyzeCert(certificate(tbs({ sigAlg, issuer, subject, spki }), sigAlg, hex('00')), CA, NOW);
+  assert.equal(c.subjectFull, 'CN=Shop+Co, O=Acme, "Labs", C=TH');
+  assert.deepEqual([c.subject, c.subjectOrg, c.subjectCountry], ['Shop+Co', 'Acme', 'TH']);
+  assert.equal(c.selfSigned, false);
 });
 
 test('gradeOf boundaries', () => {

@@ -131,13 +131,16 @@ export function attrOf(dn: string | null | undefined, key: string): string {
 }
 
 /**
- * Node writes distinguished names with RFC 2253 escapes ("CN=Acme\, Inc."). The record works on the
- * plain form: one attribute per line as short name "=" value. Escaped control characters (\0A and the
- * like) stay escaped so that a value can never add a line of its own.
+ * Node writes distinguished names with RFC 2253 escapes ("CN=Acme\, Inc.") and the attributes of a
+ * multi-valued RDN on one line, joined by " + ". The record works on the plain form: one attribute per
+ * line as short name "=" value. A "+" inside a value is always escaped, so an unescaped " + " is the
+ * joint. Escaped control characters (\0A and the like) stay escaped so that a value can never add a
+ * line of its own.
  */
 function plainDn(text: string | undefined): string {
   if (typeof text !== 'string') return '';
-  return text.includes('\\') ? text.replace(/\\([,+"\\<>;#= ])/g, '$1') : text;
+  const lines = text.includes(' + ') ? text.replace(/ \+ /g, '\n') : text;
+  return lines.includes('\\') ? lines.replace(/\\([,+"\\<>;#= ])/g, '$1') : lines;
 }
 
 function sha1Hex(data: Uint8Array | string): string {
