@@ -25,8 +25,10 @@ test('a certificate summary fills every field; weak keys and long classical vali
     assert.match(c.sigalg, want.sigalg, what);
     assert.equal(c.issuer, 'Halvane Test Root', what);
     assert.equal(c.o, 'Site Org', what);
-    assert.match(c.validFrom, /GMT$/, what);
-    assert.match(c.validTo, new RegExp(`${c.validYear} GMT$`), what);
+    // ISO date-times: the first ten characters are the calendar date
+    assert.match(c.validFrom, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.000Z$/, what);
+    assert.equal(c.validTo.slice(0, 10), new crypto.X509Certificate(leaf.cert).validToDate.toISOString().slice(0, 10), what);
+    assert.equal(Number(c.validTo.slice(0, 4)), c.validYear, what);
     assert.match(c.serial, /^[0-9A-F]+$/, what);
     assert.match(c.fingerprint256, /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/, what);
     assert.equal(Buffer.from(c.pubkeySha256, 'base64').length, 32, what);

@@ -8,6 +8,8 @@
 //   composite with one of them) and the certificate is valid into 2031 or later, the year from which a
 //   quantum-capable forger is assumed.
 // - `pubkeySha256`: base64 of the SHA-256 of the SubjectPublicKeyInfo, the pin value.
+// - `validFrom`, `validTo`: ISO 8601 date-times in UTC ("2031-01-01T00:00:00.000Z"), so that their
+//   first ten characters are the calendar date; a time the parser cannot read keeps its text form.
 import crypto from 'node:crypto';
 
 export interface CertSummary {
@@ -93,14 +95,15 @@ function summarize(x: crypto.X509Certificate): CertSummary {
   const sigalg = x.signatureAlgorithm ?? x.signatureAlgorithmOid ?? '';
   const validTo = x.validToDate;
   const validYear = Number.isNaN(validTo.getTime()) ? 0 : validTo.getUTCFullYear();
+  const iso = (d: Date, text: string) => (Number.isNaN(d.getTime()) ? text : d.toISOString());
   const spki = x.publicKey.export({ type: 'spki', format: 'der' });
   const out: CertSummary = {
     issuer: dnField(x.issuer, 'CN') || dnField(x.issuer, 'O') || x.issuer.replace(/\n/g, ', '),
     o: dnField(x.subject, 'O'),
     keyType,
     sigalg,
-    validFrom: x.validFrom,
-    validTo: x.validTo,
+    validFrom: iso(x.validFromDate, x.validFrom),
+    validTo: iso(validTo, x.validTo),
     validYear,
     serial: x.serialNumber.toUpperCase(),
     fingerprint256: x.fingerprint256,

@@ -123,15 +123,15 @@ function layOver(into: JournalDay, stored: Record<string, unknown>): JournalDay 
 }
 
 function hostJson(h: JournalHost): string {
-  let s = '{"count":' + num(h.count);
+  // the documented fields in their order, then fields of older files after them; one stringify call
+  const o: Record<string, unknown> = { count: num(h.count) };
   let known = 1;
-  if (h.status !== undefined) (s += ',"status":' + JSON.stringify(h.status)), known++;
-  if (h.group !== undefined) (s += ',"group":' + JSON.stringify(h.group)), known++;
-  if (h.protocol !== undefined) (s += ',"protocol":' + JSON.stringify(h.protocol)), known++;
-  if (h.cert !== undefined) (s += ',"cert":' + JSON.stringify(h.cert)), known++;
-  // fields of older files are kept, after the documented ones
-  if (Object.keys(h).length > known) for (const k in h) if (!KNOWN_HOST.has(k) && h[k] !== undefined) s += ',' + JSON.stringify(k) + ':' + JSON.stringify(h[k]);
-  return s + '}';
+  if (h.status !== undefined) (o.status = h.status), known++;
+  if (h.group !== undefined) (o.group = h.group), known++;
+  if (h.protocol !== undefined) (o.protocol = h.protocol), known++;
+  if (h.cert !== undefined) (o.cert = h.cert), known++;
+  if (Object.keys(h).length > known) for (const k in h) if (!KNOWN_HOST.has(k) && h[k] !== undefined) o[k] = h[k];
+  return JSON.stringify(o);
 }
 
 /** One host as `"name":{...}`, fields in the documented order. */
