@@ -307,10 +307,10 @@ const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', '
 const TLS_TIME_RE = /^([A-Z][a-z]{2}) +(\d{1,2}) \d{2}:\d{2}:\d{2}(?:\.\d+)? (\d{4}) GMT$/;
 
 /**
- * The expiry cell's date. The stored `validTo` is the TLS layer's text ("Jan  2 03:04:05 2027 GMT"),
- * whose first characters are month, day and hour without the year, so that form is shown as its
- * calendar date YYYY-MM-DD, as is a value in ISO form; anything else is shown as its first 11
- * characters.
+ * The expiry cell's date, YYYY-MM-DD. Certificates are stored with ISO date-times; days journalled
+ * earlier may hold the TLS layer's text ("Jan  2 03:04:05 2027 GMT"), whose first characters are
+ * month, day and hour without the year, so that form is turned into its calendar date as well.
+ * Anything else is shown as its first 11 characters.
  */
 export function expiryText(validTo: string): string {
   const m = TLS_TIME_RE.exec(validTo);
