@@ -5,13 +5,14 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { createProber, HYBRID_GROUP } from '../platform/tls-probe.ts';
 import { makePki, type Pki } from '../../test/guard/pki.ts';
-import { deadPort, dnsJsonPeer, fetchJson, hostMap, stallPeer, tlsPeer, type Peer } from '../../test/guard/servers.ts';
+import { deadPort, dnsJsonPeer, fetchJson, hostMap, midHandshakePeer, stallPeer, tlsPeer, type Peer } from '../../test/guard/servers.ts';
 import { createPqc, DEFAULT_POLICY, PINS_FILE, POLICY_FILE, type PqcDeps } from './pqc.ts';
 
 let pki: Pki;
 let pq: Peer;
 let classical: Peer;
 let stall: Peer;
+let half: Peer;
 let map: ReturnType<typeof hostMap>;
 const quiet = () => {};
 const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'pqc-'));
@@ -22,14 +23,16 @@ before(async () => {
   pq = await tlsPeer({ groups: HYBRID_GROUP, leaf, minVersion: 'TLSv1.3' });
   classical = await tlsPeer({ groups: 'X25519', leaf });
   stall = await stallPeer();
+  half = await midHandshakePeer();
   map = hostMap(await deadPort());
   map.set('pq.test', pq.port);
   map.set('cl.test', classical.port);
   map.set('other.test', classical.port);
   map.set('slow.test', stall.port);
+  map.set('half.test', half.port);
 });
 after(async () => {
-  for (const p of [pq, classical, stall]) await p.close();
+  for (const p of [pq, classical, stall, half]) await p.close();
 });
 
 function service(over: PqcDeps = {}) {
@@ -72,6 +75,24 @@ test('postures are probed once per host, shared by concurrent callers, cached, a
   // bad host names are never probed
   assert.equal((await s.status('bad host/..')).status, 'unknown');
   assert.equal(s.statusCached(''), null);
+});
+
+test('hosts that never finish a handshake are unreachable within the bound of two handshakes', async () => {
+  const s = service();
+  for (const host of ['slow.test', 'half.test', 'nobody.test']) {
+    const t0 = performance.now();
+    const st = await s.status(host);
+    const ms = performance.now() - t0;
+    assert.equal(st.status, 'unreachable', host);
+    assert.equal(st.cert, undefined, host);
+    // two handshakes of 400 ms at most
+    assert.ok(ms < 1200, `${host}: ${Math.round(ms)} ms`);
+  }
+  assert.ok(half.accepted() >= 2, 'both handshakes were tried');
+  // the failed answer is remembered for a while: no third connection
+  const n = half.accepted();
+  await s.status('half.test');
+  assert.equal(half.accepted(), n);
 });
 
 test('verdicts follow the mode; allowed and once-allowed hosts always go ahead', async () => {

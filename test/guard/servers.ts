@@ -1,6 +1,7 @@
 // Local peers for the posture tests, all on 127.0.0.1: TLS servers that offer only the hybrid group or
 // only a classical one, a TLS 1.2-only server, a plain TCP server that speaks no TLS, a server that
-// accepts and then says nothing, and a port where nobody listens.
+// accepts and then says nothing, one that stops in the middle of its ServerHello, and a port where
+// nobody listens.
 import net from 'node:net';
 import tls from 'node:tls';
 import type { Leaf } from './pki.ts';
@@ -72,6 +73,17 @@ export function plainPeer(): Promise<Peer> {
 /** Accepts connections and never answers. */
 export function stallPeer(): Promise<Peer> {
   return track(net.createServer(() => {}), () => 0);
+}
+
+/**
+ * Reads the ClientHello, answers with the start of a ServerHello (a handshake record that announces
+ * 100 bytes and carries 6 of them) and then goes silent: a server that stalls in mid-handshake.
+ */
+export function midHandshakePeer(): Promise<Peer> {
+  const server = net.createServer((s) => {
+    s.once('data', () => s.write(Buffer.from([0x16, 0x03, 0x03, 0x00, 0x64, 0x02, 0x00, 0x00, 0x60, 0x03, 0x03])));
+  });
+  return track(server, () => 0);
 }
 
 /** A loopback port with no listener (taken and released at once). */
