@@ -20,6 +20,8 @@ export interface GuardHandlerDeps {
   applyDns(): void;
   /** the sender is one of the generated pages of the user-data folder */
   isInternalSender(sender: Sender): boolean;
+  /** tell the chrome the policy changed, so that its copy follows whoever changed it */
+  pushPolicy?: (policy: unknown) => void;
   /** write today's daily report page and answer its file address (absent until reports are wired) */
   rebuildTodayReport?: () => string;
   log?: Logger;
@@ -54,6 +56,7 @@ export function registerGuardHandlers(reg: HandlerRegistry, deps: GuardHandlerDe
     if (next.dns !== dnsBefore) safely('applyDns', () => deps.applyDns());
     if (p && Object.hasOwn(p, 'retentionDays')) safely('prune', () => journal.pruneSessions());
     safely('updateTray', () => deps.updateTray());
+    if (deps.pushPolicy) safely('pushPolicy', () => deps.pushPolicy!(next));
     return next;
   });
 

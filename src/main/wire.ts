@@ -85,6 +85,7 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     updateTray: d.updateTray,
     applyDns,
     isInternalSender: d.isInternalSender,
+    pushPolicy: (p) => d.notifier.pushPolicy(p),
     rebuildTodayReport,
     log: d.log,
   });

@@ -7,6 +7,7 @@ import {
   SUPPLY_TOGGLE_OPEN,
   detailLines,
   errorText,
+  httpsTarget,
   identityAnswerApplies,
   identityMessage,
   identityView,
@@ -23,6 +24,7 @@ import {
   type Posture,
   type Score,
 } from './model.ts';
+import type { TabRec } from '../shell-api.ts';
 import { activeTab, isRecord, S, viewOf } from './state.ts';
 
 export const PANEL = 'pqc';
@@ -47,7 +49,7 @@ let els: PanelEls | null = null;
 let open = false;
 /** the supply-chain list is expanded */
 let expanded = false;
-/** the host the identity box was last asked for ('' for a page that is not https) */
+/** the origin ("host:port") the identity box was last asked for ('' for a page that is not https) */
 let identityFor: string | null = null;
 let identitySeq = 0;
 
@@ -84,8 +86,8 @@ export function renderPqcPanel(): void {
   els.retention.value = retentionChoice(policy);
   if (els.retention.value !== retentionChoice(policy)) els.retention.selectedIndex = -1;
 
-  // the identity box always concerns the active tab's host
-  if ((v?.pqcHost ?? '') !== identityFor) renderIdentity();
+  // the identity box always concerns the active tab's origin
+  if (identityTarget(tab).key !== identityFor) renderIdentity();
 }
 
 /** Why a post-quantum main page can still grade low: the classical hosts it called. */
@@ -125,7 +127,19 @@ export function renderSupplyChain(score: Score | null, posture: Posture | null, 
   box.append(h('div', { class: 'g-sc-note' }, sc.note));
 }
 
-function drawIdentity(view: IdentityView, host: string): void {
+/**
+ * Whose identity the box shows: the active tab's https host, on the port its address names (a page
+ * served on another port than 443 is checked where it really is).
+ */
+function identityTarget(tab: TabRec | undefined): { host: string; port: number; key: string } {
+  const host = tab?.pqcHost || '';
+  if (!host) return { host: '', port: 443, key: '' };
+  const t = httpsTarget(tab?.url ?? '');
+  const port = t && t !== 'unparsable' && t.host === host ? t.port : 443;
+  return { host, port, key: `${host}:${port}` };
+}
+
+function drawIdentity(view: IdentityView, host: string, port = 443): void {
   if (!els) return;
   const box = els.identity;
   clear(box);
@@ -150,7 +164,7 @@ function drawIdentity(view: IdentityView, host: string): void {
       btn.disabled = true;
       btn.textContent = 'กำลังปักหมุด…';
       Promise.resolve()
-        .then(() => S().mb.acceptPin(host, 443))
+        .then(() => S().mb.acceptPin(host, port))
         .catch(() => {})
         .then(() => renderIdentity());
     });
@@ -161,20 +175,20 @@ function drawIdentity(view: IdentityView, host: string): void {
 /** The fast identity check of the active tab's origin; a late answer for another host is dropped. */
 export function renderIdentity(): void {
   if (!els) return;
-  const host = activeTab()?.pqcHost || '';
-  identityFor = host;
+  const { host, port, key } = identityTarget(activeTab());
+  identityFor = key;
   const seq = ++identitySeq;
   if (!host) return drawIdentity(identityMessage('no-https'), host);
-  drawIdentity(identityMessage('checking', host), host);
-  const applies = () => identityAnswerApplies(host, seq, identitySeq, activeTab()?.pqcHost || '');
+  drawIdentity(identityMessage('checking', host), host, port);
+  const applies = () => identityAnswerApplies(key, seq, identitySeq, identityTarget(activeTab()).key);
   Promise.resolve()
-    .then(() => S().mb.identity(host, 443))
+    .then(() => S().mb.identity(host, port))
     .then(
       (ans) => {
-        if (applies()) drawIdentity(identityView(ans), host);
+        if (applies()) drawIdentity(identityView(ans), host, port);
       },
       (e) => {
-        if (applies()) drawIdentity(identityMessage('failed', errorText(e)), host);
+        if (applies()) drawIdentity(identityMessage('failed', errorText(e)), host, port);
       },
     );
 }
