@@ -35,7 +35,7 @@ export interface Chrome {
   loaded(tab: number, url: string, ms?: number): Promise<void>;
   /** wait for the predicate over look(selector) */
   until(selector: string, ok: (l: Look) => boolean, what: string, ms?: number): Promise<Look>;
-  /** PNG of the element's box (a little margin around it), or of the whole window */
+  /** with HALVANE_SCREENSHOTS set: a PNG under docs/screenshots/ of the element's box (a little margin around it), or of the whole window */
   shot(file: string, selector?: string, margin?: number): Promise<void>;
 }
 
@@ -113,6 +113,8 @@ export function chromeOf(prog: Program): Chrome {
       }
     },
     async shot(file, selector, margin = 6) {
+      // the pictures under docs/ are refreshed only when asked for, so test runs leave the tree clean
+      if (!process.env.HALVANE_SCREENSHOTS) return;
       let png: string;
       const rect = selector
         ? await prog.chrome<{ x: number; y: number; width: number; height: number } | null>(`(() => {
