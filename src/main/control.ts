@@ -1,6 +1,6 @@
 // Remote control for the process that launched us, only when it opened a Node IPC channel to us
 // (process.send exists). End-to-end tests drive the real program this way: evaluate in the chrome
-// page or in a tab, take screenshots, quit. Nothing else can reach it.
+// page or in a tab, send input to the UI window, take screenshots, quit. Nothing else can reach it.
 import type { Engine } from '../platform/engine.ts';
 import type { UiWindow } from '../platform/ui-window.ts';
 
@@ -24,6 +24,8 @@ async function evaluate(cdp: { send: (m: string, p: object, s?: string) => Promi
 export function installControl(d: ControlDeps): void {
   if (typeof process.send !== 'function') return;
   const send = process.send.bind(process);
+  /** one lasting session on the chrome page for chrome-cdp (objects and settings live per session) */
+  let chromeSession: Promise<string> | null = null;
   process.on('message', async (raw: unknown) => {
     const m = raw as Msg;
     if (!m || typeof m !== 'object' || typeof m.id !== 'number') return;
@@ -54,6 +56,20 @@ export function installControl(d: ControlDeps): void {
           const v = engine?.view(m.tab ?? -1);
           if (!engine || !v) throw new Error('no such tab');
           return answer(true, await evaluate(engine.cdp, m.expr ?? '', v.sessionId));
+        }
+        case 'chrome-cdp': {
+          // real input and file choices on the UI window, as a user's would arrive
+          if (!win) throw new Error('no window');
+          const c = m as unknown as { method?: string; params?: object };
+          if (typeof c.method !== 'string' || !/^(Input|DOM|Runtime|Page)\./.test(c.method)) throw new Error('method not allowed');
+          chromeSession ??= win.cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true }).then(
+            (r: any) => r.sessionId as string,
+            (e) => {
+              chromeSession = null;
+              throw e;
+            },
+          );
+          return answer(true, await win.cdp.send(c.method, c.params ?? {}, await chromeSession));
         }
         case 'chrome-screenshot': {
           if (!win) throw new Error('no window');

@@ -13,6 +13,8 @@ export interface Settings {
   dnsJsonResolver: string;
   /** the maker's web address shown in reports */
   makerUrl: string;
+  /** results page of the web search that typed text falls back to (asked with the key `q`) */
+  searchUrl: string;
 }
 
 export const SETTINGS_FILE = 'halvane-settings.json';
@@ -22,6 +24,7 @@ export const DEFAULT_SETTINGS: Settings = {
   dohResolver: 'https://cloudflare-dns.com/dns-query',
   dnsJsonResolver: 'https://cloudflare-dns.com/dns-query',
   makerUrl: 'https://halvane.example/',
+  searchUrl: 'https://www.google.com/search',
 };
 
 export function loadSettings(userDataDir: string): Settings {

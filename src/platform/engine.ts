@@ -206,7 +206,11 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
     // from the opener's windowOpen event.
     if (type === 'page' && !exp && !ourTargets.has(info.targetId)) {
       if (info.openerId || info.openerFrameId) {
-        await cdp.sendQuiet('Target.closeTarget', { targetId: info.targetId });
+        // A pop-up may share its opener's renderer, which stays paused until the pop-up is let go:
+        // close it first (so it loads nothing), then release the renderer.
+        const closing = cdp.sendQuiet('Target.closeTarget', { targetId: info.targetId });
+        if (waiting) void cdp.sendQuiet('Runtime.runIfWaitingForDebugger', {}, sessionId);
+        await closing;
         return;
       }
     }

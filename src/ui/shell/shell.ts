@@ -118,7 +118,9 @@ export async function startChrome(d: ChromeDeps): Promise<ChromeShell | null> {
     bookmarks: [],
   };
 
-  const shell = buildShell(d, base, boot);
+  // the web search's results page is a setting of the main side; the built-in one when it sends none
+  const searchUrl = d.searchUrl ?? (typeof info.searchUrl === 'string' && isWebAddress(info.searchUrl) ? info.searchUrl : SEARCH_URL);
+  const shell = buildShell({ ...d, searchUrl }, base, boot);
 
   // 4. wiring: the shell's own controls, then every feature (they subscribe to what they need)
   bridge.onPqcEvent((ev: any) => {
@@ -159,6 +161,12 @@ export async function startChrome(d: ChromeDeps): Promise<ChromeShell | null> {
 
   // 8. the saved tabs
   shell.restoreSession();
+  // reachable from the developer tools of the UI window (and the end-to-end tests)
+  try {
+    Object.defineProperty(doc.defaultView as Window, 'halvaneShell', { value: shell, configurable: true });
+  } catch {
+    // a page without a window object
+  }
   return shell;
 }
 
@@ -309,10 +317,16 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
     }
   }
 
-  function setOmnibox(tab: TabRec | undefined) {
+  /** text the user is typing in the address field (not yet sent with Enter) */
+  let typing = false;
+  function setOmnibox(tab: TabRec | undefined, byNavigation = false) {
     if (!tab) return;
     const v = isHome(tab.url) ? '' : tab.url;
-    if (input.value !== v) input.value = v;
+    // a navigation of the tab never overwrites what the user is typing into the focused field
+    if (!(byNavigation && typing && doc.activeElement === input)) {
+      typing = false;
+      if (input.value !== v) input.value = v;
+    }
     input.placeholder = 'ค้นหา หรือพิมพ์ URL';
     const https = isHttpsAddress(tab.url);
     for (const e of doc.querySelectorAll<HTMLElement>('.https-only')) e.hidden = !(https && e.dataset.enabled === '1');
@@ -350,7 +364,7 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
         if (ev.type === 'navigate-in-page' && ev.isMainFrame === false) return;
         tab.url = ev.url;
         if (isHome(tab.url)) tab.title = HOME_TITLE;
-        if (tab.id === activeId) setOmnibox(tab);
+        if (tab.id === activeId) setOmnibox(tab, true);
         tab.score = null;
         emit(ev.type, tab);
         saveSessionSoon();
@@ -576,6 +590,7 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
     selectOnUp = false;
   });
   input.addEventListener('focus', () => input.select());
+  input.addEventListener('input', () => (typing = true));
   input.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter' || e.isComposing) return;
     e.preventDefault();
@@ -588,6 +603,7 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
     }
     const list = $('omni-suggest');
     if (list) list.hidden = true;
+    typing = false;
     navigate(input.value);
   });
 
