@@ -7,7 +7,7 @@ import { hasCertutil, makeSites, type Site, type SiteSet } from '../support/site
 import { chromeOf, page, slowProbeFront, type Chrome } from '../ui-guard/drive.ts';
 
 const GIF = Buffer.from('R0lGODlhAQABAAAAACH5BAEAAAAALAAAAAABAAEAAAIBAAA=', 'base64');
-const PROBE_DELAY_MS = 2500;
+const PROBE_DELAY_MS = 1500;
 
 let sites: SiteSet;
 let pq: Site;
@@ -175,6 +175,8 @@ test('block mode: the interstitial replaces the page; "เข้าชมต่�
     await ui.go(url);
     await ui.until('#block-page', (l) => l.shown, 'blocked again');
     assert.equal(seen(), 1);
+    // the engine's error page for the cancelled load is in the history by the time a user reacts
+    await waitFor(async () => (await prog.tab(back, 'location.href')) !== pq.origin + '/two', 10000, 'the cancelled load to commit');
     await ui.click('#block-page button', 'ย้อนกลับ');
     assert.equal((await ui.look('#block-page')).shown, false);
     await ui.loaded(back, pq.origin + '/two');

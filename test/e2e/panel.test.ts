@@ -36,7 +36,7 @@ before(async () => {
   classic = await sites.site('classic', 'classic.localhost');
   plain = await sites.site('http', 'plain.localhost');
   slow = await sites.site('classic', 'slow.localhost');
-  front = await slowProbeFront(slow.port, 2500);
+  front = await slowProbeFront(slow.port, 1500);
   slowOrigin = `https://slow.localhost:${front.port}`;
   hosts = [];
   for (let i = 1; i <= 11; i++) hosts.push(await sites.site('classic', `c${String(i).padStart(2, '0')}.localhost`));
