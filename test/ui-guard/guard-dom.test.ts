@@ -189,7 +189,11 @@ describe('guard UI in the chrome page', { skip: !CHROMIUM && 'no Chromium' }, ()
       await g.pushPolicy({ mode: 'monitor' });
       await g.push({ kind: 'outbound-blocked', host: 'up.test' });
       out.flash = [g.visible('#pqc-banner'), g.text('.g-banner-text')];
-      // any redraw that decides the banner again ends the flash
+      // the navigation the post started redraws the tab's posture: the flash stays for its time
+      await g.go(b, 'https://next.test/after-post');
+      await g.answer('pqcStatus', { status: 'classical' });
+      out.flashKept = [g.visible('#pqc-banner'), g.text('.g-banner-text')];
+      // switching tabs decides the banner again and ends the flash
       await g.activate(a);
       out.flashEnded = g.visible('#pqc-banner');
       return out;
@@ -201,6 +205,7 @@ describe('guard UI in the chrome page', { skip: !CHROMIUM && 'no Chromium' }, ()
       sameHostOtherTab: false,
       allowed: [['b.test', { on: true }], true, false],
       flash: [true, '🛑 บล็อกการส่งข้อมูลไป up.test (ยังไม่ PQC) — โหมดเข้ม'],
+      flashKept: [true, '🛑 บล็อกการส่งข้อมูลไป up.test (ยังไม่ PQC) — โหมดเข้ม'],
       flashEnded: false,
     });
   });

@@ -120,7 +120,7 @@ export function syncPqcUi(tab: TabRec): void {
   if (!isActive(tab)) return;
   drawBadge(tab);
   renderLegs(tab);
-  updateBanner();
+  updateBanner({ keepFlash: true });
   renderPqcPanel();
   syncGrade(tab);
 }
@@ -210,9 +210,14 @@ function showBanner(text: string, flash: boolean): void {
   el.hidden = false;
 }
 
-/** Show the banner for the active tab's own posture, or hide it; ends any flash. */
-export function updateBanner(): void {
+/**
+ * Show the banner for the active tab's own posture, or hide it; ends any flash. A redraw that only
+ * follows the active tab's own loading (`keepFlash`) lets a running flash finish first: a form post's
+ * warning would otherwise vanish with the very navigation the post starts.
+ */
+export function updateBanner(opts: { keepFlash?: boolean } = {}): void {
   const st = S();
+  if (st.flashTimer && opts.keepFlash) return;
   if (st.flashTimer) {
     clearTimeout(st.flashTimer);
     st.flashTimer = null;
@@ -259,6 +264,8 @@ function buildBanner(): void {
           if (isRecord(policy)) st.policy = policy;
           if (tab.pqcHost === host && isRecord(tab.pqc)) tab.pqc = { ...(tab.pqc as Posture), allowed: true };
           syncPqcUi(tab);
+          // the user acted on the banner: it is decided again now, flash or not
+          updateBanner();
         },
         () => {},
       );
