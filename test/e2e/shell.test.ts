@@ -36,6 +36,18 @@ before(async () => {
         `<button id="popup" ${at(20, 160, 200, 40)} onclick="window.open('/popped')">popup</button>`,
     ),
   );
+  shop.route(
+    '/welcome',
+    `<!doctype html><meta charset="utf-8"><title>ยินดีต้อนรับสู่ร้านค้า</title>
+    <style>body{margin:0;background:#faf7f0;color:#2b2b2b;font:17px/1.6 "Noto Sans Thai",Loma,sans-serif}
+    header{background:#1f4e79;color:#fff;padding:22px 48px;font-size:26px;font-weight:600}
+    main{padding:28px 48px;max-width:760px} a{color:#1a5fb4} .card{background:#fff;border:1px solid #e4ded0;border-radius:12px;padding:18px 22px;margin:18px 0}</style>
+    <header>ร้านค้าตัวอย่าง</header>
+    <main><h2>สินค้าแนะนำประจำสัปดาห์</h2>
+    <p>หน้านี้โหลดผ่าน TLS 1.3 ด้วยการแลกกุญแจแบบไฮบริด X25519MLKEM768 จากเซิร์ฟเวอร์ทดสอบในเครื่อง</p>
+    <div class="card"><b>ชุดกาแฟดริป</b><br>เมล็ดคั่วกลางจากเชียงราย · <a href="/form">สั่งซื้อ</a></div>
+    <div class="card"><b>สมุดบันทึกปกผ้า</b><br>กระดาษถนอมสายตา 120 แผ่น · <a href="/form">สั่งซื้อ</a></div></main>`,
+  );
   shop.route('/popped', page('ป๊อปอัป', '<p>popped</p>', '#2e7d32'));
   shop.route(
     '/widgets',
@@ -395,18 +407,6 @@ test('after a restart on the same user data the tabs come back with the same one
   assert.equal(saved.urls[plainAt], `${plain.origin}/`);
   assert.ok(saved.urls.includes('home'));
 
-  if (process.env.HALVANE_SCREENSHOTS) {
-    await click(`#tabs .tab:nth-child(1)`);
-    await waitFor(async () => near(await pixel(700, 400), [0x33, 0x66, 0xcc]), 10000, 'a page drawn');
-    const shot = await prog.ctl<string>('chrome-screenshot');
-    fs.writeFileSync(path.join(repoRoot, 'docs/screenshots/tab-shell.png'), Buffer.from(shot, 'base64'));
-    await click(`#tabs .tab:nth-child(${plainAt + 1})`);
-    await waitFor(async () => {
-      const raw = await prog.chrome<string | null>(`localStorage.getItem('mbrowser-session')`);
-      return raw && JSON.parse(raw).active === plainAt;
-    }, 5000, 'saved again');
-  }
-
   await prog.quit();
   prog = await startProgram({ userData, home, env: sites.env() });
   const s = await waitStrip((x) => x.titles.length === before.titles.length && x.active === plainAt && x.titles[plainAt] === 'plain', 'the restored strip');
@@ -416,4 +416,14 @@ test('after a restart on the same user data the tabs come back with the same one
   assert.ok(t);
   // home tabs come back as home, with the fixed title
   assert.equal(s.titles[saved.urls.indexOf('home')], 'Halvane Orlith');
+
+  if (process.env.HALVANE_SCREENSHOTS) {
+    await click('#new-tab');
+    await typeInOmnibox(`${shop.origin}/welcome`);
+    const w = await waitVisible((u) => u === `${shop.origin}/welcome`, 'the welcome page');
+    await waitTitle(w.id, 'ยินดีต้อนรับสู่ร้านค้า');
+    await waitFor(async () => near(await pixel(700, 500), [0xfa, 0xf7, 0xf0]), 10000, 'the welcome page drawn');
+    const shot = await prog.ctl<string>('chrome-screenshot');
+    fs.writeFileSync(path.join(repoRoot, 'docs/screenshots/tab-shell.png'), Buffer.from(shot, 'base64'));
+  }
 });
