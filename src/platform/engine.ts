@@ -446,8 +446,11 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
       rec.url = url;
       const v = viewByTarget.get(rec.targetId);
       if (v) {
-        v.url = url;
-        emitView(v, { type: 'navigate', url });
+        // an error page (refused, cancelled, unreachable) shows the address that was asked for, as
+        // browsers do; the target itself keeps its real address for sender checks
+        const shown = typeof f.unreachableUrl === 'string' && f.unreachableUrl ? f.unreachableUrl : url;
+        v.url = shown;
+        emitView(v, { type: 'navigate', url: shown });
       }
     }
   });

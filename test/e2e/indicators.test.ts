@@ -164,6 +164,8 @@ test('block mode: the interstitial replaces the page; "เข้าชมต่�
     const line = await ui.look('#block-page .g-block-line');
     assert.match(line.text, /^classic\.localhost TLSv1\.3 · TLS_\w+$/);
     assert.equal(seen(), 0, 'the blocked page was never fetched');
+    // the address field keeps the address that was asked for, not the engine's error page
+    await prog.waitFor(async () => (await prog.chrome(`document.getElementById('omni-input').value`)) === url, 5000, 'address field shows the blocked address');
 
     await ui.click('#block-page button', 'เข้าชมต่อครั้งนี้');
     await ui.loaded(id, url);
