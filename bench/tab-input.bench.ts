@@ -1,0 +1,126 @@
+// Input to picture: a click on the tab's canvas in the UI window (real input, dispatched to the window)
+// until the chrome page shows the page's changed frame. The page flips its background on mousedown;
+// the chrome page notes the mousedown's own timestamp and polls a canvas pixel on every animation
+// frame until it shows the new colour. Targets: median ≤ 35 ms, 95th percentile ≤ 60 ms.
+// Then an animated page: frames drawn on the canvas per second over a few seconds (target ≥ 50).
+import { startProgram, waitFor } from '../test/support/program.ts';
+import { makeSites } from '../test/support/sites.ts';
+
+const CLICKS = Number(process.env.BENCH_RUNS ?? 40);
+const FPS_SECONDS = 4;
+const headful = !!process.env.DISPLAY;
+
+const sites = await makeSites();
+const site = await sites.site('http', 'input.localhost');
+const A = [0x10, 0x60, 0xe0];
+const B = [0xe0, 0x60, 0x10];
+const css = (c: number[]) => `rgb(${c.join(',')})`;
+site.route(
+  '/flip',
+  `<!doctype html><title>flip</title><style>html,body{margin:0;height:100%;background:${css(A)}}</style>
+  <script>let on = false; addEventListener('mousedown', () => { on = !on; document.body.style.background = on ? '${css(B)}' : '${css(A)}'; });</script>`,
+);
+site.route(
+  '/anim',
+  `<!doctype html><title>anim</title><style>html,body{margin:0;height:100%}#box{position:absolute;width:120px;height:120px;background:#fff}</style>
+  <div id="box"></div><script>
+  let n = 0; window.__frames = 0;
+  const step = (t) => { n++; window.__frames++; document.body.style.background = 'hsl(' + (n * 7 % 360) + ',70%,45%)';
+    box.style.transform = 'translate(' + (200 + 300 * Math.sin(t / 300)) + 'px,' + (200 + 150 * Math.cos(t / 400)) + 'px)'; requestAnimationFrame(step); };
+  requestAnimationFrame(step);</script>`,
+);
+
+const prog = await startProgram({ headful, env: sites.env() });
+const cdp = (method: string, params: object = {}) => prog.ctl('chrome-cdp', { method, params });
+const CANVAS = `document.querySelector('.view:not([hidden]) canvas')`;
+
+interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+async function open(path: string): Promise<void> {
+  const url = `${site.origin}${path}`;
+  await prog.chrome(`halvaneShell.navigate(${JSON.stringify(url)})`);
+  await waitFor(async () => (await prog.ctl<{ url: string; visible: boolean }[]>('tabs')).some((t) => t.visible && t.url === url), 15000, url);
+}
+
+/** the colour drawn at the canvas's centre */
+const centre = () =>
+  prog.chrome<number[]>(`(() => { const c = ${CANVAS}; return [...c.getContext('2d').getImageData(c.width >> 1, c.height >> 1, 1, 1).data].slice(0, 3); })()`);
+const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 24);
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const q = (xs: number[], f: number) => sorted(xs)[Math.min(xs.length - 1, Math.floor(xs.length * f))];
+
+try {
+  await waitFor(async () => (await prog.ctl<{ visible: boolean }[]>('tabs')).some((t) => t.visible), 15000, 'the first tab');
+  await open('/flip');
+  await waitFor(async () => near(await centre(), A), 10000, 'the page drawn');
+  const box = await prog.chrome<Box>(`(() => { const r = ${CANVAS}.getBoundingClientRect(); return { x: r.left, y: r.top, w: r.width, h: r.height }; })()`);
+  const x = box.x + box.w / 2;
+  const y = box.y + box.h / 2;
+  await cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+
+  // armed before each click: the next mousedown's timestamp and the first animation frame at which
+  // the canvas shows the wanted colour
+  const arm = (want: number[]) => `(() => {
+    const c = ${CANVAS};
+    const g = c.getContext('2d');
+    const want = ${JSON.stringify(want)};
+    const b = (window.__bench = { down: 0, drawn: 0 });
+    addEventListener('mousedown', (e) => { b.down = e.timeStamp; }, { capture: true, once: true });
+    b.done = new Promise((resolve) => {
+      const end = performance.now() + 5000;
+      const poll = (t) => {
+        const d = g.getImageData(c.width >> 1, c.height >> 1, 1, 1).data;
+        if (b.down && want.every((v, i) => Math.abs(v - d[i]) <= 24)) { b.drawn = performance.now(); return resolve(); }
+        if (performance.now() > end) return resolve();
+        requestAnimationFrame(poll);
+      };
+      requestAnimationFrame(poll);
+    });
+    return true;
+  })()`;
+  const times: number[] = [];
+  let colour = A;
+  for (let i = 0; i < CLICKS + 3; i++) {
+    colour = colour === A ? B : A;
+    await prog.chrome(arm(colour));
+    await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+    await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+    const r = await prog.chrome<{ down: number; drawn: number }>(`window.__bench.done.then(() => ({ down: window.__bench.down, drawn: window.__bench.drawn }))`);
+    if (!r.down || !r.drawn) throw new Error(`click ${i}: ${r.down ? 'the new colour was never drawn' : 'no mousedown reached the chrome page'}`);
+    if (i >= 3) times.push(r.drawn - r.down); // the first clicks warm up
+    await new Promise((res) => setTimeout(res, 60 + Math.random() * 60));
+  }
+  const med = q(times, 0.5);
+  const p95 = q(times, 0.95);
+  console.log(`mode: ${headful ? 'headful (DISPLAY)' : 'headless'}; canvas ${box.w}×${box.h} CSS px`);
+  console.log(`click to changed frame, ${times.length} clicks: median ${med.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, min ${q(times, 0).toFixed(1)}, max ${q(times, 1).toFixed(1)} (targets: median ≤ 35, p95 ≤ 60)`);
+
+  // ---- an animated page: frames drawn on the visible canvas
+  await open('/anim');
+  await new Promise((res) => setTimeout(res, 1000));
+  const tab = (await prog.ctl<{ id: number; visible: boolean }[]>('tabs')).find((t) => t.visible)!;
+  const pageBefore = await prog.tab<number>(tab.id, 'window.__frames');
+  const drawn = await prog.chrome<number>(`new Promise((resolve) => {
+    const c = ${CANVAS};
+    const proto = CanvasRenderingContext2D.prototype;
+    const orig = proto.drawImage;
+    let n = 0;
+    proto.drawImage = function (img, ...rest) {
+      if (this.canvas === c && img instanceof ImageBitmap) n++;
+      return orig.call(this, img, ...rest);
+    };
+    setTimeout(() => { proto.drawImage = orig; resolve(n); }, ${FPS_SECONDS * 1000});
+  })`);
+  const pageFrames = (await prog.tab<number>(tab.id, 'window.__frames')) - pageBefore;
+  const fps = drawn / FPS_SECONDS;
+  console.log(`animated page: ${fps.toFixed(1)} frames/s drawn on the canvas over ${FPS_SECONDS} s (target ≥ 50); the page itself ran ${(pageFrames / (FPS_SECONDS + 0)).toFixed(0)}+ animation frames/s`);
+} finally {
+  await prog.quit();
+  await sites.close();
+}
