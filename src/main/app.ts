@@ -168,6 +168,7 @@ export async function createWindow(): Promise<void> {
     },
   });
   state.window = win;
+  win.listen();
   win.closed.then(() => {
     if (state.window === win) state.window = null;
     for (const v of engine.views()) void engine.closeView(v.id);

@@ -45,6 +45,8 @@ export interface UiWindow {
   closed: Promise<void>;
   /** resolves once the chrome page has the bridge */
   loaded: Promise<void>;
+  /** start handing the chrome page's requests to `onMessage`; those sent earlier come first, in order */
+  listen(): void;
 }
 
 /** The app window's command line. */
@@ -113,6 +115,8 @@ export async function openUiWindow(o: UiWindowOptions): Promise<UiWindow> {
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
   const s = (m: string, p: object = {}) => cdp.send(m, p, sessionId);
 
+  // The page may ask before the caller has the window in hand: those requests wait for `listen`.
+  let held: (() => void)[] | null = [];
   let resolveLoaded!: () => void;
   const loaded = new Promise<void>((r) => (resolveLoaded = r));
 
@@ -126,7 +130,8 @@ export async function openUiWindow(o: UiWindowOptions): Promise<UiWindow> {
     }
     if (!msg || typeof msg.ch !== 'string') return;
     const id = typeof msg.id === 'number' ? msg.id : undefined;
-    o.onMessage({ id, ch: msg.ch, p: msg.p }, currentUrl, (ok, v) => {
+    const url = currentUrl;
+    const deliver = () => o.onMessage({ id, ch: msg.ch, p: msg.p }, url, (ok, v) => {
       if (id === undefined) return;
       let json: string;
       try {
@@ -137,6 +142,8 @@ export async function openUiWindow(o: UiWindowOptions): Promise<UiWindow> {
       }
       cdp.sendQuiet('Runtime.evaluate', { expression: `__hvReply(${id}, ${ok}, ${json})` }, sessionId);
     });
+    if (held) held.push(deliver);
+    else deliver();
   });
   cdp.on('Page.frameNavigated', (p, sid) => {
     if (sid === sessionId && !p.frame.parentId) currentUrl = p.frame.url;
@@ -191,6 +198,11 @@ export async function openUiWindow(o: UiWindowOptions): Promise<UiWindow> {
   return {
     cdp,
     targetId,
+    listen() {
+      const waiting = held ?? [];
+      held = null;
+      for (const deliver of waiting) deliver();
+    },
     url: () => currentUrl,
     push(channel, payload) {
       if (gone) return;

@@ -83,8 +83,14 @@ export async function startProgram(o: ProgramOptions = {}): Promise<Program> {
     partial = lines.pop() ?? '';
     lines.forEach(onLine);
   });
+  let errPartial = '';
   proc.stderr!.on('data', (b: Buffer) => {
     if (process.env.HALVANE_TEST_VERBOSE) process.stderr.write(b);
+    // the program's own lines on standard error (a fatal start-up error) join the log
+    errPartial += b.toString('utf8');
+    const lines = errPartial.split('\n');
+    errPartial = lines.pop() ?? '';
+    for (const l of lines) if (l.startsWith('[mbrowser]') || /^\s+at /.test(l)) log.push(l);
   });
   const exited = new Promise<number | null>((resolve) => proc.once('exit', (c) => resolve(c)));
   let seq = 0;
