@@ -285,7 +285,8 @@ test('a pop-up with a web address becomes a new active tab at the end; any other
   assert.equal(s.active, s.titles.length - 1, 'the new tab is active');
   const after = await engineTabs();
   assert.equal(after.length, before.length + 1, 'one engine page more, none for the blank pop-up');
-  assert.equal((await visibleTab())?.url, `${shop.origin}/popped`);
+  // the new tab's view is shown once the chrome has drawn it
+  await waitFor(async () => (await visibleTab())?.url === `${shop.origin}/popped`, 10000, 'the pop-up tab shown');
   // the refused window itself loaded nothing: the page was asked for once, by the new tab
   assert.equal(shop.seen.filter((r) => r === 'GET /popped').length, 1);
   // and its opener runs on
