@@ -36,10 +36,11 @@ function pssKb(pid: number): number | null {
 
 function role(pid: number, name: string): string {
   try {
-    const argv = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    const t = argv.find((a) => a.startsWith('--type='));
-    if (t) return t.slice(7) + (argv.some((a) => a.startsWith('--utility-sub-type=network')) ? ':network' : '');
-    if (/chrom/i.test(argv[0] ?? '')) return 'browser';
+    // Chromium's children rewrite their command line as one space-separated string
+    const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+    const t = /--type=(\S+)/.exec(cmd);
+    if (t) return t[1] + (/--utility-sub-type=(\S+)/.exec(cmd)?.[1].replace(/^(\w+)\..*$/, ':$1') ?? '');
+    if (/chrom/i.test(cmd.split(' ')[0] ?? '')) return 'browser';
   } catch {
     // gone
   }

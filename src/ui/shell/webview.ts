@@ -380,6 +380,10 @@ export function createTabView(o: TabViewOptions): TabView {
       visible = false;
       box.hidden = true;
       sink.clear();
+      // a hidden view keeps no picture: its backing store is released (about 4 MB per tab at window
+      // size) and the next frame after show() draws it again
+      canvas.width = 0;
+      canvas.height = 0;
       if (was) whenReady(() => host.hide(id));
     },
     destroy() {
