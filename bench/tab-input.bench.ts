@@ -3,6 +3,9 @@
 // the chrome page notes the mousedown's own timestamp and polls a canvas pixel on every animation
 // frame until it shows the new colour. Targets: median ≤ 35 ms, 95th percentile ≤ 60 ms.
 // Then an animated page: frames drawn on the canvas per second over a few seconds (target ≥ 50).
+// Beside it, the floor of the pixel path: a plain Chromium (same binary, same viewport) with a running
+// screencast, timed from its own mousedown (dispatched over CDP) to the changed frame reaching us.
+import { startPlainBrowser } from '../test/support/plain-browser.ts';
 import { startProgram, waitFor } from '../test/support/program.ts';
 import { makeSites } from '../test/support/sites.ts';
 
@@ -101,11 +104,42 @@ try {
   console.log(`mode: ${headful ? 'headful (DISPLAY)' : 'headless'}; canvas ${box.w}×${box.h} CSS px`);
   console.log(`click to changed frame, ${times.length} clicks: median ${med.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, min ${q(times, 0).toFixed(1)}, max ${q(times, 1).toFixed(1)} (targets: median ≤ 35, p95 ≤ 60)`);
 
+  // ---- the same page in a plain Chromium: input to screencast frame at this process
+  const tabId = (await prog.ctl<{ id: number; visible: boolean }[]>('tabs')).find((t) => t.visible)!.id;
+  const size = await prog.tab<{ width: number; height: number }>(tabId, '({ width: innerWidth, height: innerHeight })');
+  const plain = await startPlainBrowser({ extraArgs: ['--site-per-process'] });
+  try {
+    const pg = await plain.open(`${site.origin}/flip`, size);
+    const pcdp = plain.launched.cdp;
+    await pg.send('Page.enable');
+    let onFrame: ((t: number) => void) | null = null;
+    pcdp.on('Page.screencastFrame', (p, sessionId) => {
+      pcdp.sendQuiet('Page.screencastFrameAck', { sessionId: p.sessionId }, sessionId);
+      const f = onFrame;
+      onFrame = null;
+      f?.(performance.now());
+    });
+    await pg.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: size.width, maxHeight: size.height, everyNthFrame: 1 });
+    await new Promise((res) => setTimeout(res, 800));
+    const floor: number[] = [];
+    for (let i = 0; i < CLICKS + 3; i++) {
+      const frame = new Promise<number>((res) => (onFrame = res));
+      const t0 = performance.now();
+      await pg.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: size.width / 2, y: size.height / 2, button: 'left', buttons: 1, clickCount: 1 });
+      const t1 = await Promise.race([frame, new Promise<number>((res) => setTimeout(() => res(NaN), 3000))]);
+      await pg.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: size.width / 2, y: size.height / 2, button: 'left', buttons: 0, clickCount: 1 });
+      if (i >= 3 && Number.isFinite(t1)) floor.push(t1 - t0);
+      await new Promise((res) => setTimeout(res, 60 + Math.random() * 60));
+    }
+    console.log(`plain Chromium ${size.width}×${size.height}, mousedown over CDP to its screencast frame here (no decoding, no drawing): median ${q(floor, 0.5).toFixed(1)} ms, p95 ${q(floor, 0.95).toFixed(1)} ms`);
+  } finally {
+    await plain.close();
+  }
+
   // ---- an animated page: frames drawn on the visible canvas
   await open('/anim');
   await new Promise((res) => setTimeout(res, 1000));
-  const tab = (await prog.ctl<{ id: number; visible: boolean }[]>('tabs')).find((t) => t.visible)!;
-  const pageBefore = await prog.tab<number>(tab.id, 'window.__frames');
+  const pageBefore = await prog.tab<number>(tabId, 'window.__frames');
   const drawn = await prog.chrome<number>(`new Promise((resolve) => {
     const c = ${CANVAS};
     const proto = CanvasRenderingContext2D.prototype;
@@ -117,9 +151,9 @@ try {
     };
     setTimeout(() => { proto.drawImage = orig; resolve(n); }, ${FPS_SECONDS * 1000});
   })`);
-  const pageFrames = (await prog.tab<number>(tab.id, 'window.__frames')) - pageBefore;
+  const pageFrames = (await prog.tab<number>(tabId, 'window.__frames')) - pageBefore;
   const fps = drawn / FPS_SECONDS;
-  console.log(`animated page: ${fps.toFixed(1)} frames/s drawn on the canvas over ${FPS_SECONDS} s (target ≥ 50); the page itself ran ${(pageFrames / (FPS_SECONDS + 0)).toFixed(0)}+ animation frames/s`);
+  console.log(`animated page: ${fps.toFixed(1)} frames/s drawn on the canvas over ${FPS_SECONDS} s (target ≥ 50); the page itself ran about ${(pageFrames / FPS_SECONDS).toFixed(0)} animation frames/s`);
 } finally {
   await prog.quit();
   await sites.close();

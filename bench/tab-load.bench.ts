@@ -2,6 +2,8 @@
 // against the same Chromium binary loading it directly (headless, fresh profile, no proxy, no hooks).
 // Both browsers run side by side; loads alternate. Each load uses fresh addresses (nothing is cached)
 // and is timed by the page's own Navigation Timing (loadEventEnd). Target: ratio of medians ≤ 1.10.
+// A third column is the floor of a request hook: the plain Chromium again, with every request paused at
+// the request stage (Fetch) and continued at once by this process, as the program's hook must do.
 import { startProgram, tempDir, waitFor } from '../test/support/program.ts';
 import { plainBrowserPath, startPlainBrowser, type PlainPage } from '../test/support/plain-browser.ts';
 import { hasCertutil, makeSites } from '../test/support/sites.ts';
@@ -51,6 +53,7 @@ const home = tempDir('bench-load-home-');
 sites.trustIn(home);
 const prog = await startProgram({ home, env: sites.env() });
 const plain = await startPlainBrowser({ home });
+const hooked = await startPlainBrowser({ home });
 
 /** the document's load end once the page with this title has loaded; null while it has not */
 const loadExpr = (title: string) => `(() => {
@@ -85,23 +88,27 @@ try {
   const size = await prog.tab<{ width: number; height: number }>(tabId, '({ width: innerWidth, height: innerHeight })');
   const page: PlainPage = await plain.open('about:blank', size);
   await page.send('Page.enable');
-  async function direct(): Promise<number> {
+  const hookPage: PlainPage = await hooked.open('about:blank', size);
+  await hookPage.send('Page.enable');
+  hooked.launched.cdp.on('Fetch.requestPaused', (p, sessionId) => hooked.launched.cdp.sendQuiet('Fetch.continueRequest', { requestId: p.requestId }, sessionId));
+  await hookPage.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+  const loadIn = async (pg: PlainPage): Promise<number> => {
     const u = url();
-    await page.send('Page.navigate', { url: u });
-    return check(await waitFor(() => page.eval<Load | null>(loadExpr(`load ${run}`)).catch(() => null), 30000, 'the load in plain Chromium'));
-  }
+    await pg.send('Page.navigate', { url: u });
+    return check(await waitFor(() => pg.eval<Load | null>(loadExpr(`load ${run}`)).catch(() => null), 30000, 'the load in plain Chromium'));
+  };
+  const direct = () => loadIn(page);
+  const paused = () => loadIn(hookPage);
 
   await direct();
+  await paused();
   const a: number[] = [];
   const b: number[] = [];
+  const c: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    if (i % 2) {
-      a.push(await ours());
-      b.push(await direct());
-    } else {
-      b.push(await direct());
-      a.push(await ours());
-    }
+    // rotate the order so no browser always goes first
+    const order = [() => ours().then((x) => a.push(x)), () => direct().then((x) => b.push(x)), () => paused().then((x) => c.push(x))];
+    for (let k = 0; k < 3; k++) await order[(i + k) % 3]();
   }
   const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
   const ma = median(a);
@@ -110,9 +117,12 @@ try {
   console.log(`page with ${SUBRESOURCES} subresources over https, ${RUNS} loads each (viewport ${size.width}×${size.height})`);
   console.log(`plain Chromium: median ${mb.toFixed(1)} ms  [${list(b)}]`);
   console.log(`Halvane tab:    median ${ma.toFixed(1)} ms  [${list(a)}]`);
-  console.log(`ratio: ${(ma / mb).toFixed(2)} (target ≤ 1.10)`);
+  const mc = median(c);
+  console.log(`plain Chromium, every request paused and continued at once: median ${mc.toFixed(1)} ms  [${list(c)}] (ratio to plain ${(mc / mb).toFixed(2)})`);
+  console.log(`ratio: ${(ma / mb).toFixed(2)} (target ≤ 1.10); against the paused-request floor: ${(ma / mc).toFixed(2)}`);
 } finally {
   await plain.close();
+  await hooked.close();
   await prog.quit();
   await sites.close();
 }
