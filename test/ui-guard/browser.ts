@@ -1,16 +1,14 @@
 // Loads the guard harness page into a real headless Chromium over a CDP pipe; each `page()` is a fresh
 // tab with its own guard state.
-import { build } from 'esbuild';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { baseFlags, findBrowser, launch, shutdown, type Launched } from '../../src/platform/chromium.ts';
+import { fileURLToPath } from 'node:url';
+import { CHROMIUM, startPageHarness } from '../support/page-harness.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
 
-export const CHROMIUM = findBrowser(undefined);
+export { CHROMIUM };
 
 export interface HarnessPage {
   /** evaluate an expression in the page (`g` is the harness api); awaits promises, returns by value */
@@ -24,38 +22,16 @@ export interface Harness {
 }
 
 export async function startHarness(): Promise<Harness> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hv-guard-ui-'));
-  await build({
-    entryPoints: [path.join(here, 'harness.ts')],
-    outfile: path.join(dir, 'harness.js'),
-    bundle: true,
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'error',
+  const h = await startPageHarness({
+    entry: path.join(here, 'harness.ts'),
+    html: fs.readFileSync(path.join(here, 'page.html'), 'utf8'),
+    files: [path.join(root, 'app/renderer/guard.css')],
+    global: '__g',
+    as: 'g',
   });
-  fs.copyFileSync(path.join(here, 'page.html'), path.join(dir, 'index.html'));
-  fs.copyFileSync(path.join(root, 'app/renderer/guard.css'), path.join(dir, 'guard.css'));
-  const url = pathToFileURL(path.join(dir, 'index.html')).href;
-  const b: Launched = launch(CHROMIUM!, [...baseFlags(path.join(dir, 'profile')), '--headless=new', '--disable-gpu', '--no-sandbox', 'about:blank']);
-  const { cdp } = b;
-
   return {
     async page() {
-      const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
-      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-      await cdp.send('Page.enable', {}, sessionId);
-      const loaded = new Promise<void>((resolve) => cdp.on('Page.loadEventFired', (_p, s) => s === sessionId && resolve()));
-      await cdp.send('Page.navigate', { url }, sessionId);
-      await loaded;
-      const run = async <T>(body: string): Promise<T> => {
-        const r = await cdp.send(
-          'Runtime.evaluate',
-          { expression: `(async (g) => { ${body} })(window.__g)`, awaitPromise: true, returnByValue: true },
-          sessionId,
-        );
-        if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-        return r.result.value as T;
-      };
+      const { cdp, sessionId, run } = await h.page();
       const ready = await run<string>('return document.documentElement.dataset.ready || ""');
       if (ready !== '1') throw new Error('harness did not start');
       return {
@@ -67,9 +43,6 @@ export async function startHarness(): Promise<Harness> {
         },
       };
     },
-    async close() {
-      await shutdown(b);
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+    close: () => h.close(),
   };
 }

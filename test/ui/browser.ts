@@ -1,16 +1,14 @@
 // Loads the real chrome page (index.html and its style sheets) with the shell harness in place of the
 // renderer script into a headless Chromium over a CDP pipe; each `page()` is a fresh tab.
-import { build } from 'esbuild';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { baseFlags, findBrowser, launch, shutdown, type Launched } from '../../src/platform/chromium.ts';
+import { fileURLToPath } from 'node:url';
+import { CHROMIUM, startPageHarness } from '../support/page-harness.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '../..');
 
-export const CHROMIUM = findBrowser(undefined);
+export { CHROMIUM };
 
 export interface ShellPage {
   /** the body of an async function of `h` (the harness), run in the page; its value comes back */
@@ -22,31 +20,22 @@ export interface ShellPage {
 }
 
 export async function startShellHarness(): Promise<{ page(): Promise<ShellPage>; close(): Promise<void> }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hv-shell-ui-'));
-  await build({ entryPoints: [path.join(here, 'harness.ts')], outfile: path.join(dir, 'harness.js'), bundle: true, format: 'iife', target: 'chrome120', logLevel: 'error' });
   const html = fs.readFileSync(path.join(root, 'app/renderer/index.html'), 'utf8').replace('src="renderer.js" defer', 'src="harness.js"');
-  fs.writeFileSync(path.join(dir, 'index.html'), html);
-  for (const f of ['chrome.css', 'guard.css']) fs.copyFileSync(path.join(root, 'app/renderer', f), path.join(dir, f));
-  const url = pathToFileURL(path.join(dir, 'index.html')).href;
-  const b: Launched = launch(CHROMIUM!, [...baseFlags(path.join(dir, 'profile')), '--headless=new', '--disable-gpu', '--no-sandbox', 'about:blank']);
-  const { cdp } = b;
+  const h = await startPageHarness({
+    entry: path.join(here, 'harness.ts'),
+    html,
+    files: ['chrome.css', 'guard.css'].map((f) => path.join(root, 'app/renderer', f)),
+    global: '__h',
+    as: 'h',
+    viewport: { width: 1320, height: 880 },
+  });
   return {
     async page() {
-      const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
-      const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-      await cdp.send('Page.enable', {}, sessionId);
-      await cdp.send('Emulation.setDeviceMetricsOverride', { width: 1320, height: 880, deviceScaleFactor: 1, mobile: false }, sessionId);
-      const loaded = new Promise<void>((resolve) => cdp.on('Page.loadEventFired', (_p, s) => s === sessionId && resolve()));
-      await cdp.send('Page.navigate', { url }, sessionId);
-      await loaded;
-      const run = async <T>(body: string): Promise<T> => {
-        const r = await cdp.send('Runtime.evaluate', { expression: `(async (h) => { ${body} })(window.__h)`, awaitPromise: true, returnByValue: true }, sessionId);
-        if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
-        return r.result.value as T;
-      };
+      const p = await h.page();
+      const { cdp, sessionId, run } = p;
       return {
         run,
-        url,
+        url: p.url,
         async click(selector, button = 'left') {
           const c = await run<{ x: number; y: number } | null>(
             `const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 };`,
@@ -58,9 +47,6 @@ export async function startShellHarness(): Promise<{ page(): Promise<ShellPage>;
         },
       };
     },
-    async close() {
-      await shutdown(b);
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+    close: () => h.close(),
   };
 }
