@@ -256,10 +256,8 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
         steps.push(s('Page.addScriptToEvaluateOnNewDocument', { source: scripts.page, worldName: ISOLATED_WORLD, runImmediately: true }));
       }
       if (type === 'page') {
-        steps.push(
-          s('Page.setInterceptFileChooserDialog', { enabled: true }),
-          s('Emulation.setFocusEmulationEnabled', { enabled: true }),
-        );
+        // focus emulation (visible and focused) is on only while the view is shown
+        steps.push(s('Page.setInterceptFileChooserDialog', { enabled: true }));
       }
     }
     steps.push(s('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
