@@ -1,14 +1,17 @@
 // Page-load cost of the request gate in the real engine: a page of one document and 100 subresources
 // (images, scripts and style sheets over four local HTTPS hosts, two post-quantum and two classical),
 // loaded in two tabs of one engine. One tab has the request hook with the gate behind it (postures
-// known, as after a first visit); the other has no request hook at all. Loads alternate between the
+// known, as after a first visit), pausing what the gate may refuse under the policy and seeing the rest
+// from the network events; the other has no request hook at all (its network events are dropped
+// before the gate). Loads alternate between the
 // tabs, and each load uses fresh addresses so nothing comes from the cache. Target: median load time
 // with the gate at most 1.15 times the median without a hook, in monitor mode (every run's mode) and
 // in warn mode (main frames wait for a verdict), on bare loopback and with 20 ms of emulated network
 // latency on both tabs (what a real site adds).
 //
-// What the hook costs is the engine's own pause and resume of each request: the gate answers in about
-// 0.1 ms of this process's time, and a hook that continues every request at once costs the same.
+// What a paused request costs is the engine's own pause and resume (1-6 ms inside Chromium), not the
+// gate's answer (about 0.1 ms of this process's time): the reference row pauses every request and
+// continues it at once without the gate.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -104,8 +107,10 @@ for (const h of hosts) await pqc.status(h.host, h.port);
 const profileDir = path.join(dir, 'engine-profile');
 const args = [...baseFlags(profileDir), '--headless=new', '--site-per-process', '--proxy-server=direct://', '--disable-quic', '--no-startup-window'];
 let hooked = 0;
-/** the hook continues every request at once, without the gate (the engine's own share of the cost) */
+/** the hook pauses every request and continues it at once, without the gate (the cost of pausing) */
 let bareHook = false;
+/** tabs without the hook: what the engine reports of them from the network events is dropped */
+const unhooked = new Set<number>();
 const CONTINUE = { action: 'continue' } as const;
 const engine: Engine = await startEngine({
   executable: browser,
@@ -117,6 +122,7 @@ const engine: Engine = await startEngine({
     helper: path.join(repoRoot, 'app/view-helper.js'),
   },
   onRequest: (r) => {
+    if (r.wcId !== null && unhooked.has(r.wcId)) return CONTINUE;
     hooked++;
     return bareHook ? CONTINUE : gate.onRequest(r);
   },
@@ -130,7 +136,9 @@ const engine: Engine = await startEngine({
 let nextId = 1;
 let latencyMs = 0;
 async function freshTab(hook: boolean): Promise<ViewState> {
-  const v = await engine.createView(nextId++, 'web', 'about:blank');
+  const id = nextId++;
+  if (!hook) unhooked.add(id);
+  const v = await engine.createView(id, 'web', 'about:blank');
   if (!hook) await engine.send(v, 'Fetch.disable');
   if (latencyMs) await engine.send(v, 'Network.emulateNetworkConditions', { offline: false, latency: latencyMs, downloadThroughput: -1, uploadThroughput: -1 });
   return v;
@@ -171,6 +179,7 @@ const median = (t: number[]) => [...t].sort((a, b) => a - b)[Math.floor(t.length
 let lastGated = -1;
 async function compare(mode: string, latency = 0, label = mode): Promise<boolean> {
   pqc.setPolicy({ mode });
+  engine.setPausedTypes(bareHook ? null : gate.pausedTypes());
   latencyMs = latency;
   for (let i = 0; i < 3; i++) {
     await load(true);
@@ -203,6 +212,7 @@ try {
   ok = (await compare('warn')) && ok;
   const perLoad = (hooked - before) / ((RUNS + 3) * 2);
   ok = (await compare('monitor', 20)) && ok;
+  ok = (await compare('warn', 20)) && ok;
   // for reference, not judged: the same hook with nothing behind it
   bareHook = true;
   await compare('monitor', 0, 'bare hook');

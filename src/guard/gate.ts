@@ -3,9 +3,11 @@
 // per-tab tallies that grade each page. It knows nothing of the engine: the engine layer hands it a
 // GateRequest and carries out the GateDecision.
 //
-// What it sees: every request the engine's request hook pauses (documents, subresources, workers'
-// fetches). WebSocket handshakes never reach that hook; the engine reports them from its network events
-// through onWebSocket, where they are tallied but can no longer be stopped.
+// What it sees: every request of the browsing session (documents, subresources, workers' fetches). Only
+// the kinds of request it could refuse under the current policy (`pausedTypes`) wait for its answer; the
+// engine reports the others once they are under way, and the answer to those is not used, which is why
+// they must never be refused. WebSocket handshakes never reach the hook; the engine reports them from
+// its network events through onWebSocket, where they are tallied but can no longer be stopped.
 //
 // The request path never touches the disk and never waits for the network except where the mode says
 // so (a main frame in modes warn and block waits for the posture verdict).
@@ -56,7 +58,7 @@ export interface GateBlocker {
 
 /** The posture service as the gate uses it. */
 export interface GatePosture {
-  getPolicy(): Readonly<Pick<GuardPolicy, 'mode' | 'outboundGuard'>>;
+  getPolicy(): Readonly<Pick<GuardPolicy, 'mode' | 'outboundGuard' | 'strictSub'>>;
   isAllowed(host: string): boolean;
   status(host: string, port?: number): Promise<PostureStatus>;
   statusCached(host: string, port?: number): PostureStatus | null;
@@ -86,6 +88,12 @@ export interface GateDeps {
 
 export interface Gate {
   onRequest(req: GateRequest): Promise<GateDecision>;
+  /**
+   * The resource types (as the engine's request hook names them) whose requests must wait for
+   * onRequest under the current policy and blocker; null: every request. Asked again whenever either
+   * changes.
+   */
+  pausedTypes(): string[] | null;
   /** a WebSocket handshake the engine saw (the request hook does not) */
   onWebSocket(wcId: number | null, url: string): void;
   /** the tab is gone: its tally goes too */
@@ -104,6 +112,13 @@ export const LOOKUP_TIMEOUT_MS = 2500;
 const CONTINUE: GateDecision = Object.freeze({ action: 'continue' });
 const CANCEL: GateDecision = Object.freeze({ action: 'cancel' });
 const SENSITIVE = new Set(['POST', 'PUT', 'PATCH']);
+/**
+ * Requests the gate may refuse or hold while no subresource can be refused: documents (a main frame's
+ * verdict, a form post) and every kind that can carry a body to the outbound guard. The engine's hook
+ * files fetch() under XHR and a worker's own script under Other.
+ */
+const DOCUMENTS = ['Document'];
+const BODY_TYPES = ['XHR', 'Fetch', 'Ping', 'CSPViolationReport', 'EventSource', 'Other'];
 
 /** The scheme of an address when it is https or wss (any letter case), else ''. */
 function guardedScheme(url: string): string {
@@ -241,6 +256,17 @@ export function createGate(deps: GateDeps): Gate {
 
   return {
     pageStats,
+    pausedTypes() {
+      const policy = pqc.getPolicy();
+      const blocker = deps.blocker;
+      // content blocking and strict subresources in mode block refuse any kind of request
+      if ((blocker && blocker.enabled()) || (policy.mode === 'block' && policy.strictSub)) return null;
+      const types: string[] = [];
+      // main frames wait for the verdict in these modes
+      if (policy.mode === 'warn' || policy.mode === 'block') types.push(...DOCUMENTS);
+      if (policy.outboundGuard === 'block') types.push(...DOCUMENTS, ...BODY_TYPES);
+      return [...new Set(types)];
+    },
     pageReset,
     pageHit,
     pageBlocked,

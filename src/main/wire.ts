@@ -61,6 +61,25 @@ export const probeTarget = (host: string, port: number) => (isLocalhostName(host
 export function wireSubsystems(d: WireDeps): Subsystems {
   let proxy: ProxyHandle | null = null;
   let gate: Gate | null = null;
+  let gatedEngine: Engine | null = null;
+
+  /** the engine pauses what the gate may refuse under the policy now in force */
+  function repause(): void {
+    if (gate && gatedEngine) gatedEngine.setPausedTypes(gate.pausedTypes());
+  }
+  const policyPqc: typeof pqc = {
+    ...pqc,
+    setPolicy(patch) {
+      const next = pqc.setPolicy(patch);
+      repause();
+      return next;
+    },
+    allowHost(host, on) {
+      const next = pqc.allowHost(host, on);
+      repause();
+      return next;
+    },
+  };
 
   /** the secure-DNS mode the policy asks for, carried out by the local proxy */
   function applyDns(): void {
@@ -76,7 +95,7 @@ export function wireSubsystems(d: WireDeps): Subsystems {
   }
 
   registerGuardHandlers(d.registry, {
-    pqc,
+    pqc: policyPqc,
     gate: {
       pageScore: (id) => gate?.pageScore(id) ?? null,
       pageConnections: async (id) => (gate ? gate.pageConnections(id) : null),
@@ -148,6 +167,8 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     installGate(engine) {
       const g = installPqcGate({ pqc, journal, notifier: d.notifier, resolve: resolveAll, log: d.log });
       gate = g;
+      gatedEngine = engine;
+      repause();
       engine.events.on('document-security', (ev: { url: string; protocol: string; keyExchangeGroup: string; cipher: string }) => {
         let host = '';
         try {

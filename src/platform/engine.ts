@@ -2,6 +2,12 @@
 // target is auto-attached (paused until its hooks are in place), gets the request hook, its bridge
 // scripts and the user-agent override. Tabs are page targets created here; anything a page opens by
 // itself is closed and reported as a new-window request.
+//
+// The request hook: requests of the paused resource types (all of them unless told otherwise) wait in
+// the engine for the hook's decision. Every other request is reported to the same hook from the
+// network events, with its answer ignored, once it is known not to have been paused: its response, a
+// redirect or a network failure arrives without a pause for it. Memory-cache hits, service-worker
+// answers and requests the page itself blocked are not reported, as they never reach the network.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -51,6 +57,8 @@ export interface EngineOptions {
   extraArgs?: string[];
   /** the engine process, when it was started early with `engineArgs` */
   launched?: Launched;
+  /** resource types (as the Fetch domain names them) whose requests wait for `onRequest`; null or absent: all */
+  pausedTypes?: readonly string[] | null;
 }
 
 /** The engine's command line (the executable's arguments). */
@@ -92,6 +100,10 @@ interface TargetRec {
   frames: Map<string, Frame>;
   contexts: Map<number, { frameId: string; world: string }>;
   ready: boolean;
+  /** the request hook is on in this session */
+  hooked: boolean;
+  /** the pause set last sent to this session */
+  paused: string;
 }
 
 export interface ViewState {
@@ -126,6 +138,8 @@ export interface Engine {
   /** evaluate an expression in a view's isolated world (main frame) */
   evalIsolated(view: ViewState, expression: string): Promise<void>;
   printToPdf(targetId: string, opts: object): Promise<Buffer>;
+  /** Which resource types wait for the request hook from now on (null: all), in every session. */
+  setPausedTypes(types: readonly string[] | null): void;
   targetUrl(targetId: string): string;
   close(): Promise<void>;
   exited: Promise<number | null>;
@@ -170,6 +184,32 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
     page: fs.readFileSync(o.scripts.page, 'utf8'),
     helper: fs.readFileSync(o.scripts.helper, 'utf8'),
   };
+
+  // ---- the request hook's pause set ----
+  /** what the owner asked for; the engine pauses everything until the proxy log-in is known to it */
+  let wantedPaused: readonly string[] | null = o.pausedTypes ?? null;
+  // Only paused requests get the proxy's 407 challenge to answer. Once one answer is in the network
+  // stack's credential cache every later challenge is met from there, so the smaller set waits for
+  // the first response that came through the proxy after an answer.
+  let proxyLearned = !o.proxy.username;
+  let proxyAnswered = false;
+  const pauseKey = (): string => (!proxyLearned || wantedPaused === null ? '*' : [...new Set(wantedPaused)].sort().join(','));
+  const fetchParams = (key: string) => ({
+    handleAuthRequests: true,
+    patterns: key === '*' ? [{ urlPattern: '*', requestStage: 'Request' }] : key.split(',').map((resourceType) => ({ urlPattern: '*', resourceType, requestStage: 'Request' })),
+  });
+  // Nothing to pause: the Fetch domain is off, as with it on every request of the session passes
+  // through the engine's interceptor whether it matches a pattern or not.
+  const pauseCommand = (key: string, sessionId: string) =>
+    key === '' ? cdp.sendQuiet('Fetch.disable', {}, sessionId) : cdp.sendQuiet('Fetch.enable', fetchParams(key), sessionId);
+  function applyPaused(): void {
+    const key = pauseKey();
+    for (const [sessionId, rec] of bySession) {
+      if (!rec.hooked || rec.paused === key) continue;
+      rec.paused = key;
+      void pauseCommand(key, sessionId);
+    }
+  }
 
   const bySession = new Map<string, TargetRec>();
   const byTarget = new Map<string, TargetRec>();
@@ -226,15 +266,17 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
       frames: new Map(),
       contexts: new Map(),
       ready: false,
+      hooked: type === 'page' || type === 'iframe' || type.endsWith('worker'),
+      paused: pauseKey(),
     };
     bySession.set(sessionId, rec);
     byTarget.set(info.targetId, rec);
     const s = (m: string, p: object = {}) => cdp.sendQuiet(m, p, sessionId);
     const isFrameLike = type === 'page' || type === 'iframe';
     const steps: Promise<unknown>[] = [];
-    if (type === 'page' || type === 'iframe' || type.endsWith('worker')) {
+    if (rec.hooked) {
       steps.push(
-        s('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*', requestStage: 'Request' }] }),
+        rec.paused === '' ? Promise.resolve() : s('Fetch.enable', fetchParams(rec.paused)),
         s('Network.enable', { maxPostDataSize: 65536 }),
         s('Network.setUserAgentOverride', { userAgent, userAgentMetadata: metadata }),
       );
@@ -279,6 +321,7 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
     if (!rec) return;
     bySession.delete(p.sessionId);
     if (byTarget.get(rec.targetId) === rec) byTarget.delete(rec.targetId);
+    for (const [id, e] of unsure) if (e.sessionId === p.sessionId) unsure.delete(id);
   });
   cdp.on('Target.targetInfoChanged', (p) => {
     const info = p.targetInfo;
@@ -312,6 +355,43 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
     return rec ? viewByTarget.get(rec.targetId) : undefined;
   };
 
+  /** requests seen on the network side that may still turn out to be paused, by network request id */
+  const unsure = new Map<string, { sessionId: string; seq: number; req: EngineRequest }>();
+  let unsureSeq = 0;
+  /** paused requests not finished yet, so that a late network report of one is not taken for another */
+  const pausedIds = new Set<string>();
+  /** requests reported before their pause could be ruled out (their tab went on to a new page) */
+  const reportedIds = new Set<string>();
+  const remember = (set: Set<string>, id: string) => {
+    set.add(id);
+    if (set.size > 4096) set.delete(set.values().next().value as string);
+  };
+  const CONTINUE: EngineDecision = { action: 'continue' };
+  function decide(req: EngineRequest): Promise<EngineDecision> {
+    try {
+      return Promise.resolve(o.onRequest(req)).catch(() => CONTINUE);
+    } catch {
+      return Promise.resolve(CONTINUE);
+    }
+  }
+  /** the request was not paused: the hook sees it now and its answer is dropped */
+  function report(id: string): void {
+    const e = unsure.get(id);
+    if (!e) return;
+    unsure.delete(id);
+    // A new page of the tab, seen once its document is under way: what the old page still had in
+    // flight when the document was asked for is counted first, for the old page.
+    if (e.req.isMainFrame) {
+      for (const [other, o2] of unsure) {
+        if (o2.req.wcId !== e.req.wcId) continue;
+        if (o2.seq > e.seq) break;
+        unsure.delete(other);
+        void decide(o2.req);
+      }
+    }
+    void decide(e.req);
+  }
+
   cdp.on('Fetch.requestPaused', (p, sessionId) => {
     const rec = sessionId ? bySession.get(sessionId) : undefined;
     const req: EngineRequest = {
@@ -323,33 +403,81 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
       wcId: rec?.wcId ?? null,
       isMainFrame: !!rec && rec.type === 'page' && p.resourceType === 'Document' && p.frameId === rec.mainFrameId,
     };
+    const nid: unknown = p.networkId;
     let decided: Promise<EngineDecision>;
-    try {
-      decided = Promise.resolve(o.onRequest(req));
-    } catch (e) {
-      decided = Promise.reject(e);
+    if (typeof nid === 'string' && nid) {
+      unsure.delete(nid);
+      remember(pausedIds, nid);
+      if (reportedIds.delete(nid)) decided = Promise.resolve(CONTINUE);
     }
-    decided
-      .catch(() => ({ action: 'continue' }) as EngineDecision)
-      .then((d) => {
-        if (d.action === 'cancel') return cdp.sendQuiet('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, sessionId);
-        if (d.action === 'fulfill') {
-          return cdp.sendQuiet(
-            'Fetch.fulfillRequest',
-            {
-              requestId: p.requestId,
-              responseCode: d.status,
-              responseHeaders: Object.entries(d.headers).map(([name, value]) => ({ name, value })),
-              body: Buffer.from(d.body, 'utf8').toString('base64'),
-            },
-            sessionId,
-          );
-        }
-        return cdp.sendQuiet('Fetch.continueRequest', { requestId: p.requestId }, sessionId);
-      });
+    // A new page in the tab: whatever the old one still had in flight is counted before the page's
+    // tally starts again, as it would have been had it been paused.
+    if (req.isMainFrame) {
+      for (const [id, e] of unsure) {
+        if (e.req.wcId !== req.wcId) continue;
+        remember(reportedIds, id);
+        report(id);
+      }
+    }
+    decided ??= decide(req);
+    decided.then((d) => {
+      if (d.action === 'cancel') return cdp.sendQuiet('Fetch.failRequest', { requestId: p.requestId, errorReason: 'BlockedByClient' }, sessionId);
+      if (d.action === 'fulfill') {
+        return cdp.sendQuiet(
+          'Fetch.fulfillRequest',
+          {
+            requestId: p.requestId,
+            responseCode: d.status,
+            responseHeaders: Object.entries(d.headers).map(([name, value]) => ({ name, value })),
+            body: Buffer.from(d.body, 'utf8').toString('base64'),
+          },
+          sessionId,
+        );
+      }
+      return cdp.sendQuiet('Fetch.continueRequest', { requestId: p.requestId }, sessionId);
+    });
+  });
+
+  cdp.on('Network.requestWillBeSent', (p, sessionId) => {
+    const rec = sessionId ? bySession.get(sessionId) : undefined;
+    if (!rec?.hooked) return;
+    const id: string = p.requestId;
+    // a redirect: the hop before went to the network
+    if (p.redirectResponse) report(id);
+    if (pausedIds.has(id) || p.type === 'WebSocket') return;
+    const url: string = p.request?.url ?? '';
+    if (!/^https:/i.test(url)) return;
+    unsure.delete(id);
+    unsure.set(id, {
+      sessionId: sessionId!,
+      seq: ++unsureSeq,
+      req: {
+        url: url + (p.request.urlFragment ?? ''),
+        method: p.request.method,
+        resourceType: p.type ?? 'Other',
+        postData: p.request.postData,
+        hasPostData: !!p.request.hasPostData || (Array.isArray(p.request.postDataEntries) && p.request.postDataEntries.length > 0),
+        wcId: rec.wcId,
+        isMainFrame: rec.type === 'page' && p.type === 'Document' && p.frameId === rec.mainFrameId,
+      },
+    });
+  });
+  cdp.on('Network.requestServedFromCache', (p) => {
+    unsure.delete(p.requestId);
+  });
+  cdp.on('Network.loadingFinished', (p) => {
+    report(p.requestId);
+    pausedIds.delete(p.requestId);
+  });
+  cdp.on('Network.loadingFailed', (p) => {
+    // blocked by the page itself (mixed content, CSP, ...) or cancelled: it never left
+    if (p.blockedReason || p.canceled) unsure.delete(p.requestId);
+    else report(p.requestId);
+    pausedIds.delete(p.requestId);
   });
   cdp.on('Fetch.authRequired', (p, sessionId) => {
     const fromProxy = p.authChallenge?.source === 'Proxy';
+    if (fromProxy) proxyAnswered = true;
     cdp.sendQuiet(
       'Fetch.continueWithAuth',
       {
@@ -363,6 +491,13 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
   });
 
   cdp.on('Network.responseReceived', (p, sessionId) => {
+    const r = p.response;
+    if (r?.fromServiceWorker) unsure.delete(p.requestId);
+    else report(p.requestId);
+    if (!proxyLearned && proxyAnswered && r && !r.fromDiskCache && !r.fromServiceWorker && !r.fromPrefetchCache && r.status !== 407 && /^https?:/i.test(r.url ?? '')) {
+      proxyLearned = true;
+      applyPaused();
+    }
     if (p.type !== 'Document') return;
     const rec = sessionId ? bySession.get(sessionId) : undefined;
     if (!rec) return;
@@ -597,6 +732,10 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
       return Buffer.from(r.data, 'base64');
     },
     targetUrl: (targetId) => byTarget.get(targetId)?.url ?? '',
+    setPausedTypes(types) {
+      wantedPaused = types === null ? null : [...types];
+      applyPaused();
+    },
     close: () => shutdown(l),
   };
   return engine;
