@@ -250,3 +250,44 @@ test('connections: the system resolver, the page host first, unresolvable names 
   assert.deepEqual([c.rows[1].ip, c.rows[1].v, c.rows[1].fams], ['', 0, []]);
   assert.equal(await r.gate.pageConnections(5), null);
 });
+
+test('what waits for the gate: every request it cancels under a policy is of a type that policy pauses', async () => {
+  const enabled = { on: false };
+  const blocker: GateBlocker = {
+    enabled: () => enabled.on,
+    isPaused: () => false,
+    check: (h) => (h === 'ads.test' ? 'ads' : null),
+    blockPage: () => ({ status: 200, headers: {}, body: 'blocked' }),
+  };
+  const r = rig({ blocker });
+  await r.pqc.status('cl.test');
+  const cl = 'https://cl.test';
+  const kinds: [string, () => Promise<{ action: string }>][] = [
+    ['Image', () => r.sub(cl + '/i.png', { resourceType: 'Image' })],
+    ['Script', () => r.sub('https://ads.test/a.js', { resourceType: 'Script' })],
+    ['XHR', () => r.sub(cl + '/api', { resourceType: 'XHR', method: 'POST', hasPostData: true })],
+    ['Ping', () => r.sub(cl + '/beacon', { resourceType: 'Ping', method: 'POST', hasPostData: true })],
+    ['Document', () => r.post(cl + '/form')],
+    ['Document', () => r.nav(cl + '/')],
+  ];
+  const cases: [Record<string, unknown>, boolean, string[] | null][] = [
+    [{ mode: 'monitor', outboundGuard: 'warn' }, false, []],
+    [{ mode: 'monitor', outboundGuard: 'off' }, false, []],
+    [{ mode: 'egress', outboundGuard: 'warn' }, false, []],
+    [{ mode: 'warn', outboundGuard: 'warn' }, false, ['Document']],
+    [{ mode: 'monitor', outboundGuard: 'block' }, false, ['CSPViolationReport', 'Document', 'EventSource', 'Fetch', 'Other', 'Ping', 'XHR']],
+    [{ mode: 'block', outboundGuard: 'warn', strictSub: false }, false, ['Document']],
+    [{ mode: 'block', outboundGuard: 'warn', strictSub: true }, false, null],
+    [{ mode: 'monitor', outboundGuard: 'warn' }, true, null],
+  ];
+  for (const [policy, blocking, want] of cases) {
+    r.pqc.setPolicy(policy);
+    enabled.on = blocking;
+    const got = r.gate.pausedTypes();
+    assert.deepEqual(got && [...got].sort(), want, JSON.stringify(policy) + (blocking ? ' with the blocker' : ''));
+    for (const [type, send] of kinds) {
+      const d = await send();
+      if (d.action !== 'continue') assert.ok(got === null || got.includes(type), `${type} refused under ${JSON.stringify(policy)} but not paused`);
+    }
+  }
+});

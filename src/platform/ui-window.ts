@@ -49,18 +49,29 @@ export interface UiWindow {
   listen(): void;
 }
 
-/** The app window's command line. */
+/** Features the window turns off, besides those every instance turns off (one flag holds them all). */
+const UI_OFF = ['DownloadBubble', 'GlobalMediaControls', 'SpareRendererForSitePerProcess'];
+
+/**
+ * The app window's command line. The window shows one local page, so it needs no spare renderer kept
+ * ready for the next site and no network process of its own (its few favicon requests are served from
+ * the browser process). Headless (tests), it draws nothing on a screen and needs no GPU.
+ */
 export function uiWindowArgs(o: UiLaunchOptions): string[] {
+  const base = baseFlags(o.profileDir);
+  const off = base.filter((f) => f.startsWith('--disable-features=')).flatMap((f) => f.slice('--disable-features='.length).split(','));
   return [
-    ...baseFlags(o.profileDir),
+    ...base.filter((f) => !f.startsWith('--disable-features=')),
+    `--disable-features=${[...new Set([...off, ...UI_OFF])].join(',')}`,
+    '--enable-features=NetworkServiceInProcess2',
     o.headless ? '--headless=new' : '',
+    o.headless ? '--disable-gpu' : '',
     `--app=${o.pageUrl}`,
     `--window-size=${o.width},${o.height}`,
     '--window-position=60,40',
     `--proxy-server=${o.proxyServer}`,
     '--disable-quic',
     '--allow-file-access-from-files',
-    '--disable-features=Translate,MediaRouter,DownloadBubble,GlobalMediaControls',
     // as root the sandbox is off (see baseFlags): no bar across the window saying so
     runningAsRoot() ? '--test-type' : '',
     ...(o.extraArgs ?? []),

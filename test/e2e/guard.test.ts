@@ -13,6 +13,7 @@ import { deadPort } from '../guard/servers.ts';
 let sites: SiteSet;
 let pq: Site;
 let cl: Site;
+let pq2: Site;
 let prog: Program;
 let tab = -1;
 let dead = 0;
@@ -23,6 +24,7 @@ before(async () => {
   sites = await makeSites();
   pq = await sites.site('pq', 'pq.localhost');
   cl = await sites.site('classic', 'cl.localhost');
+  pq2 = await sites.site('pq', 'pq2.localhost');
   dead = await deadPort();
   // the document and 18 images from the post-quantum host, one image from the classical host: 19 to 1
   const imgs = Array.from({ length: 18 }, (_, i) => `<img src="/img/${i}.svg">`).join('');
@@ -34,6 +36,12 @@ before(async () => {
   };
   pq.route('*', svg);
   cl.route('*', svg);
+  pq2.route('/', (req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+    const q = req.url ?? '';
+    res.end(`<!doctype html>${NO_ICON}<title>strict</title><img src="/img/a.svg${q.slice(1)}"><img src="${cl.origin}/img/z.svg${q.slice(1)}">`);
+  });
+  pq2.route('*', svg);
   cl.route('/submit', (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/plain', 'access-control-allow-origin': '*' });
     res.end('ok');
@@ -125,6 +133,33 @@ test('form posts to a classical host: one warning on "warn", every post cancelle
   assert.equal(prog.log.filter((l) => /\] outbound BLOCK cl\.localhost$/.test(l)).length, 1);
   assert.equal((await score()).outboundCount, 1);
   await prog.chrome(`mbrowser.pqcSetPolicy({ outboundGuard: 'warn' })`);
+});
+
+test('images are tallied without waiting in monitor mode; in block mode they wait again and a classical one is cancelled', async () => {
+  const widths = () => prog.tab<number[]>(tab, `[...document.images].map((i) => i.naturalWidth)`);
+  const tallied = (url: string) =>
+    waitFor(async () => {
+      const r = await score();
+      return r && r.total === 3 && (await prog.tab(tab, 'location.href')) === url ? r : null;
+    }, 15000, 'the document and both images tallied');
+  await open(pq2.origin + '/?a', 'strict');
+  let s = await tallied(pq2.origin + '/?a');
+  assert.deepEqual(s.hosts.map((h: any) => [h.host, h.count]), [['pq2.localhost', 2], ['cl.localhost', 1]]);
+  assert.deepEqual(await waitFor(async () => ((await widths()).every((w) => w > 0) ? widths() : null), 5000, 'images'), [4, 4]);
+
+  await prog.chrome(`mbrowser.pqcSetPolicy({ mode: 'block' })`);
+  try {
+    const seen = cl.seen.length;
+    await open(pq2.origin + '/?b', 'strict');
+    s = await tallied(pq2.origin + '/?b');
+    assert.deepEqual(s.hosts.map((h: any) => [h.host, h.count]), [['pq2.localhost', 2], ['cl.localhost', 1]]);
+    const blocked = await waitFor(async () => (await events('sub-blocked')).find((e) => e.url === `${cl.origin}/img/z.svg?b`), 5000, 'sub-blocked');
+    assert.equal(blocked.host, 'cl.localhost');
+    assert.equal(cl.seen.length, seen, 'the classical image never left the engine');
+    assert.deepEqual((await widths())[1], 0);
+  } finally {
+    await prog.chrome(`mbrowser.pqcSetPolicy({ mode: 'monitor' })`);
+  }
 });
 
 test('the day file lists the hosts with their postures and certificates', async () => {
