@@ -1,50 +1,133 @@
 // Memory of the whole program with 10 open tabs (the main side's node process, the engine and the UI
-// window with all their processes: sum of PSS), against a plain Chromium (same binary, headless, fresh
-// profile) holding the same 10 pages. Both run side by side. Target: ratio ≤ 1.3.
+// window with all their processes), against a plain Chromium (same binary, headless, fresh profile)
+// holding the same 10 pages with one of them shown. Both run side by side. Target: ratio ≤ 1.3.
+//
+// Two page weights, each measured in its own pair of runs and reported with its own ratio:
+// - light: a short Thai article with 12 small icons and a 20,000-entry array (about 200 DOM nodes,
+//   a JS heap of about 2 MB);
+// - typical: the weight of a common news or shop page (HTTP Archive medians and upper quartiles of
+//   desktop pages): about 3,000 DOM nodes (150 article cards), 8 distinct 600×400 images (about 1 MB
+//   each decoded, 7.7 MB in all), about 200 kB of script in 1,500 functions and a JS heap of 10–20 MB
+//   of records. The figures each page really reaches (DOM nodes, JS heap) are printed beside the result.
+// The fixed cost of the program (main side, UI window) weighs less beside heavier pages; both ratios
+// are printed, neither is chosen.
+//
+// PSS is the headline figure: pages shared inside one tree count once. It also splits the pages the
+// browser binary shares with the other browser trees, which favours no one only when both sides map
+// the same; USS (private pages only, independent of what else runs) is printed as a second ratio.
+// With $DISPLAY set the UI window is headful on that display, as a user runs it; else headless.
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import { startProgram, tempDir, waitFor } from '../test/support/program.ts';
 import { plainBrowserPath, startPlainBrowser, type PlainPage } from '../test/support/plain-browser.ts';
-import { describeTree, processTree, totalPssKb, type ProcMem } from '../test/support/procmem.ts';
+import { describeTree, processTree, totalPssKb, totalUssKb, type ProcMem } from '../test/support/procmem.ts';
 import { hasCertutil, makeSites, type Site } from '../test/support/sites.ts';
 
 const TABS = 10;
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 6000);
+const WEIGHTS = (process.env.BENCH_WEIGHTS ?? 'light,typical').split(',');
+const headful = !!process.env.DISPLAY;
 
 if (process.platform !== 'linux' || !plainBrowserPath() || !hasCertutil()) {
   console.log('needs Linux (/proc), Chromium and certutil: skipped');
   process.exit(0);
 }
 
-const sites = await makeSites();
-const hosts: Site[] = [];
-for (const name of ['news', 'shop', 'bank', 'mail', 'docs']) hosts.push(await sites.site('pq', `${name}.localhost`));
+// ---- pages ----
 // a 64×64 PNG (solid colour)
-const png = Buffer.from(
+const icon = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAIAAAAlC+aJAAAAQ0lEQVR4nO3PQQ0AIBDAsAP/nuHPQ0ICBe2ybe/vbLg3nM/LAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAwHcTfHcAMeYB3k+WfN0AAAAASUVORK5CYII=',
   'base64',
 );
-const pageHtml = (title: string) => {
+
+/** an RGB PNG of w×h with a pattern that depends on `seed` */
+function png(w: number, h: number, seed: number): Buffer {
+  const raw = Buffer.alloc((w * 3 + 1) * h);
+  for (let y = 0; y < h; y++) {
+    const row = y * (w * 3 + 1);
+    for (let x = 0; x < w; x++) {
+      const o = row + 1 + x * 3;
+      raw[o] = (x * 7 + seed * 31) & 255;
+      raw[o + 1] = (y * 5 + ((x ^ y) & 63)) & 255;
+      raw[o + 2] = ((x * y) >> 6) + seed * 17;
+    }
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(td));
+    return Buffer.concat([len, td, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // RGB
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+const photos = Array.from({ length: 8 }, (_, i) => png(600, 400, i));
+
+const lightPage = (title: string) => {
   const paras = Array.from({ length: 60 }, (_, i) => `<p>ย่อหน้าที่ ${i + 1}: ${'ข้อความตัวอย่างสำหรับทดสอบหน่วยความจำ '.repeat(6)}</p>`).join('');
-  const imgs = Array.from({ length: 12 }, (_, i) => `<img src="/img.png?i=${i}" width="96" height="96" alt="">`).join('');
+  const imgs = Array.from({ length: 12 }, (_, i) => `<img src="/icon.png?i=${i}" width="96" height="96" alt="">`).join('');
   return `<!doctype html><meta charset="utf-8"><title>${title}</title><style>body{font:15px sans-serif;margin:24px}img{margin:4px}</style>
   <h1>${title}</h1>${imgs}${paras}<script>window.data = Array.from({ length: 20000 }, (_, i) => ({ i, s: 'item ' + i }));</script>`;
 };
+
+// about 200 kB of script: 1,500 small functions, each run once (compiled, as a site's bundle is)
+const bundle =
+  Array.from({ length: 1500 }, (_, i) => `function f${i}(a,b){const o={k:${i},s:'f${i}',v:a*${i}+b};return o.s.length+o.v+(a>b?${i}:-${i})}`).join('\n') +
+  `\nwindow.__sum=0;for(let i=0;i<1500;i++)window.__sum+=window['f'+i](i,3);`;
+
+const typicalPage = (title: string, page: string) => {
+  const cards = Array.from(
+    { length: 150 },
+    (_, i) =>
+      `<article class="card"><header><h3><a href="#a${i}">ข่าวที่ ${i + 1}: ${title}</a></h3><span class="t">${i + 1} ชั่วโมงก่อน</span></header>` +
+      `<p>${'เนื้อหาข่าวตัวอย่างสำหรับหน้าเว็บทั่วไป '.repeat(3)}<b>สำคัญ</b> <i>ล่าสุด</i></p>` +
+      `<ul><li><a href="#c${i}">ความเห็น</a></li><li><a href="#s${i}">แชร์</a></li><li><span>${i * 3}</span> ถูกใจ</li></ul>` +
+      `<footer><button type="button">อ่านต่อ</button><small>หมวด ${i % 12}</small></footer></article>`,
+  ).join('');
+  const imgs = photos.map((_, i) => `<img src="/photo/${page}/${i}.png" width="600" height="400" alt="">`).join('');
+  return `<!doctype html><meta charset="utf-8"><title>${title}</title>
+  <style>body{font:15px sans-serif;margin:24px}.card{border:1px solid #ddd;border-radius:8px;padding:8px;margin:8px 0}.card h3{margin:0}img{display:block;margin:8px 0}</style>
+  <h1>${title}</h1>${imgs}${cards}<script src="/bundle.js"></script>
+  <script>window.records = Array.from({ length: 100000 }, (_, i) => ({ id: i, name: 'รายการ ' + i, tags: ['t' + (i % 50), 'u' + (i % 7)], score: i * 1.5 }));</script>`;
+};
+
+const sites = await makeSites();
+const hosts: Site[] = [];
+for (const name of ['news', 'shop', 'bank', 'mail', 'docs']) hosts.push(await sites.site('pq', `${name}.localhost`));
+const cached = { 'cache-control': 'max-age=3600' };
 for (const h of hosts) {
-  h.route('/a', pageHtml(`${h.host} a`));
-  h.route('/b', pageHtml(`${h.host} b`));
-  h.route('/img.png', (_req, res) => {
-    res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'max-age=3600' });
-    res.end(png);
+  for (const p of ['a', 'b']) {
+    h.route(`/light-${p}`, lightPage(`${h.host} ${p}`));
+    h.route(`/typical-${p}`, typicalPage(`${h.host} ${p}`, p));
+  }
+  h.route('/icon.png', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'image/png', ...cached });
+    res.end(icon);
+  });
+  h.route('/bundle.js', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/javascript', ...cached });
+    res.end(bundle);
+  });
+  h.route('*', (req, res) => {
+    const m = /^\/photo\/[ab]\/(\d)\.png$/.exec(req.url ?? '');
+    if (!m) {
+      res.writeHead(404);
+      return res.end();
+    }
+    res.writeHead(200, { 'content-type': 'image/png', ...cached });
+    res.end(photos[Number(m[1])]);
   });
 }
-const urls = hosts.flatMap((h) => [`${h.origin}/a`, `${h.origin}/b`]).slice(0, TABS);
-const complete = `document.readyState === 'complete'`;
+const complete = `document.readyState === 'complete' && [...document.images].every((i) => i.complete)`;
+const weightOf = `({ nodes: document.getElementsByTagName('*').length, heap: performance.memory ? performance.memory.usedJSHeapSize : 0 })`;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-const home = tempDir('bench-mem-home-');
-sites.trustIn(home);
-const prog = await startProgram({ home, env: sites.env() });
-const plain = await startPlainBrowser({ home });
+const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MB`;
 
 /** the program's tree split into the main side and each browser it started, each by role */
 function parts(procs: ProcMem[], root: number): string[] {
@@ -59,7 +142,6 @@ function parts(procs: ProcMem[], root: number): string[] {
       return String(pid);
     }
   };
-  const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MB`;
   const mainKb = procs.find((p) => p.pid === root)?.pssKb ?? 0;
   return [
     `main side (node) ${mb(mainKb)}`,
@@ -72,32 +154,53 @@ function parts(procs: ProcMem[], root: number): string[] {
   ];
 }
 
+async function measure(weight: string): Promise<string> {
+  const urls = hosts.flatMap((h) => [`${h.origin}/${weight}-a`, `${h.origin}/${weight}-b`]).slice(0, TABS);
+  const home = tempDir('bench-mem-home-');
+  sites.trustIn(home);
+  const prog = await startProgram({ home, env: sites.env(), headful });
+  const plain = await startPlainBrowser({ home });
+  try {
+    await waitFor(async () => (await prog.ctl<{ visible: boolean }[]>('tabs')).some((t) => t.visible), 15000, 'the first tab');
+    await prog.chrome(`halvaneShell.navigate(${JSON.stringify(urls[0])})`);
+    for (const u of urls.slice(1)) await prog.chrome(`void halvaneShell.createTab(${JSON.stringify(u)})`);
+    const tabs = await waitFor(async () => {
+      const list = await prog.ctl<{ id: number; url: string }[]>('tabs');
+      return urls.every((u) => list.some((t) => t.url === u)) ? list : null;
+    }, 30000, 'all tabs open');
+    for (const t of tabs) await waitFor(() => prog.tab<boolean>(t.id, complete), 30000, `tab ${t.url} loaded`);
+
+    const pages: PlainPage[] = [];
+    for (const u of urls) pages.push(await plain.open(u, { width: 1320, height: 794 }));
+    for (const p of pages) await waitFor(() => p.eval<boolean>(complete).catch(() => false), 30000, 'plain page loaded');
+    // as in any browser window, the last tab opened is the one shown; the others are background tabs
+    await pages[pages.length - 1].send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    const w = await pages[pages.length - 1].eval<{ nodes: number; heap: number }>(weightOf);
+
+    await sleep(SETTLE_MS);
+    const ours = processTree([prog.proc.pid!]);
+    const theirs = processTree([plain.pid]);
+    const [a, b] = [totalPssKb(ours), totalPssKb(theirs)];
+    const [ua, ub] = [totalUssKb(ours), totalUssKb(theirs)];
+    console.log(`\n${weight} pages: ${TABS} tabs on ${hosts.length} https hosts, ${w.nodes} DOM nodes and ${(w.heap / 1048576).toFixed(1)} MB JS heap each; PSS after ${SETTLE_MS} ms settled; UI window ${headful ? 'headful' : 'headless'}`);
+    console.log(`plain Chromium: ${mb(b)} in ${theirs.length} processes (${describeTree(theirs)})`);
+    console.log(`Halvane:        ${mb(a)} in ${ours.length} processes`);
+    for (const line of parts(ours, prog.proc.pid!)) console.log(`  ${line}`);
+    console.log(`USS: plain ${mb(ub)}, Halvane ${mb(ua)}, ratio ${(ua / ub).toFixed(2)}`);
+    const r = `${weight}: PSS ratio ${(a / b).toFixed(2)} (${mb(a)} / ${mb(b)}), USS ratio ${(ua / ub).toFixed(2)}`;
+    console.log(`ratio: ${(a / b).toFixed(2)} (target ≤ 1.3)`);
+    return r;
+  } finally {
+    await plain.close();
+    await prog.quit();
+  }
+}
+
 try {
-  await waitFor(async () => (await prog.ctl<{ visible: boolean }[]>('tabs')).some((t) => t.visible), 15000, 'the first tab');
-  await prog.chrome(`halvaneShell.navigate(${JSON.stringify(urls[0])})`);
-  for (const u of urls.slice(1)) await prog.chrome(`void halvaneShell.createTab(${JSON.stringify(u)})`);
-  const tabs = await waitFor(async () => {
-    const list = await prog.ctl<{ id: number; url: string }[]>('tabs');
-    return urls.every((u) => list.some((t) => t.url === u)) ? list : null;
-  }, 30000, 'all tabs open');
-  for (const t of tabs) await waitFor(() => prog.tab<boolean>(t.id, complete), 30000, `tab ${t.url} loaded`);
-
-  const pages: PlainPage[] = [];
-  for (const u of urls) pages.push(await plain.open(u, { width: 1320, height: 794 }));
-  for (const p of pages) await waitFor(() => p.eval<boolean>(complete).catch(() => false), 30000, 'plain page loaded');
-
-  await sleep(SETTLE_MS);
-  const ours = processTree([prog.proc.pid!]);
-  const theirs = processTree([plain.pid]);
-  const a = totalPssKb(ours);
-  const b = totalPssKb(theirs);
-  console.log(`${TABS} tabs (${urls.length} pages on ${hosts.length} https hosts), PSS after ${SETTLE_MS} ms settled`);
-  console.log(`plain Chromium: ${(b / 1024).toFixed(1)} MB in ${theirs.length} processes (${describeTree(theirs)})`);
-  console.log(`Halvane:        ${(a / 1024).toFixed(1)} MB in ${ours.length} processes`);
-  for (const line of parts(ours, prog.proc.pid!)) console.log(`  ${line}`);
-  console.log(`ratio: ${(a / b).toFixed(2)} (target ≤ 1.3)`);
+  const results: string[] = [];
+  for (const weight of WEIGHTS) results.push(await measure(weight));
+  console.log('\nside by side (target ≤ 1.3):');
+  for (const r of results) console.log(`  ${r}`);
 } finally {
-  await plain.close();
-  await prog.quit();
   await sites.close();
 }

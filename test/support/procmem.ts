@@ -1,6 +1,9 @@
 // Memory of whole process trees on Linux: proportional set size (PSS) from /proc/<pid>/smaps_rollup,
 // summed over a process and every descendant, so pages shared between the processes of one tree are
 // counted once and a program's helpers (zygotes, renderers, utility processes) are all included.
+// PSS also splits pages shared with processes outside the tree (the browser binary, when two browsers
+// of the same build run side by side), so each tree's private memory (USS) is kept too: it does not
+// depend on what else runs.
 import fs from 'node:fs';
 
 export interface ProcMem {
@@ -10,6 +13,8 @@ export interface ProcMem {
   /** Chromium's --type= of the process ('browser' for the main one), or the command's base name */
   role: string;
   pssKb: number;
+  /** private (unshared) pages: Private_Clean + Private_Dirty */
+  ussKb: number;
 }
 
 function stat(pid: number): { ppid: number; name: string } | null {
@@ -25,10 +30,13 @@ function stat(pid: number): { ppid: number; name: string } | null {
   }
 }
 
-function pssKb(pid: number): number | null {
+function memKb(pid: number): { pss: number; uss: number } | null {
   try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) : null;
+    const t = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(t)?.[1] ?? NaN);
+    const pss = kb('Pss');
+    if (!Number.isFinite(pss)) return null;
+    return { pss, uss: (kb('Private_Clean') || 0) + (kb('Private_Dirty') || 0) };
   } catch {
     return null;
   }
@@ -67,8 +75,8 @@ export function processTree(roots: number[]): ProcMem[] {
     if (seen.has(pid)) return;
     seen.add(pid);
     const s = info.get(pid);
-    const kb = pssKb(pid);
-    if (s && kb !== null) out.push({ pid, ppid: s.ppid, name: s.name, role: role(pid, s.name), pssKb: kb });
+    const kb = memKb(pid);
+    if (s && kb) out.push({ pid, ppid: s.ppid, name: s.name, role: role(pid, s.name), pssKb: kb.pss, ussKb: kb.uss });
     for (const c of children.get(pid) ?? []) walk(c);
   };
   for (const r of roots) walk(r);
@@ -76,6 +84,7 @@ export function processTree(roots: number[]): ProcMem[] {
 }
 
 export const totalPssKb = (procs: ProcMem[]): number => procs.reduce((a, p) => a + p.pssKb, 0);
+export const totalUssKb = (procs: ProcMem[]): number => procs.reduce((a, p) => a + p.ussKb, 0);
 
 /** "renderer 6 × … MB" lines: the tree grouped by role, biggest first */
 export function describeTree(procs: ProcMem[]): string {
