@@ -9,9 +9,11 @@
 // in warn mode (main frames wait for a verdict), on bare loopback and with 20 ms of emulated network
 // latency on both tabs (what a real site adds).
 //
-// What a paused request costs is the engine's own pause and resume (1-6 ms inside Chromium), not the
-// gate's answer (about 0.1 ms of this process's time): the reference row pauses every request and
-// continues it at once without the gate.
+// The gate's answer costs about 0.1 ms of this process's time. What costs is the engine's request
+// interception: while it is on for a tab (mode warn, where main frames wait for the verdict), every
+// request of the tab passes through the engine's interceptor, paused or not; in monitor mode nothing
+// can be refused and interception is off. The reference row pauses every request and continues it at
+// once without the gate.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
