@@ -3,7 +3,7 @@
 // holding the same 10 pages with one of them shown. Both run side by side. Target: ratio ≤ 1.3.
 //
 // Two page weights, each measured in its own pair of runs and reported with its own ratio:
-// - light: a short Thai article with 12 small icons and a 20,000-entry array (about 200 DOM nodes,
+// - light: a short Thai article with 12 small icons and a 20,000-entry array (about 80 DOM nodes,
 //   a JS heap of about 2 MB);
 // - typical: the weight of a common news or shop page (HTTP Archive medians and upper quartiles of
 //   desktop pages): about 3,000 DOM nodes (150 article cards), 8 distinct 600×400 images (about 1 MB
