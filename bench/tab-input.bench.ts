@@ -3,6 +3,8 @@
 // the chrome page notes the mousedown's own timestamp and polls a canvas pixel on every animation
 // frame until it shows the new colour. Targets: median ≤ 35 ms, 95th percentile ≤ 60 ms.
 // Then an animated page: frames drawn on the canvas per second over a few seconds (target ≥ 50).
+// Both on a flat page (frames of a few KB) and on one whose upper part is text (frames of a few hundred
+// KB, as on most real pages: their transfer to the chrome page and their decoding show up here).
 // Beside it, the floor of the pixel path: a plain Chromium (same binary, same viewport) with a running
 // screencast, timed from its own mousedown (dispatched over CDP) to the changed frame reaching us.
 import { startPlainBrowser } from '../test/support/plain-browser.ts';
@@ -18,11 +20,12 @@ const site = await sites.site('http', 'input.localhost');
 const A = [0x10, 0x60, 0xe0];
 const B = [0xe0, 0x60, 0x10];
 const css = (c: number[]) => `rgb(${c.join(',')})`;
-site.route(
-  '/flip',
-  `<!doctype html><title>flip</title><style>html,body{margin:0;height:100%;background:${css(A)}}</style>
-  <script>let on = false; addEventListener('mousedown', () => { on = !on; document.body.style.background = on ? '${css(B)}' : '${css(A)}'; });</script>`,
-);
+const words = 'สวัสดีครับ หน้าทดสอบ lorem ipsum dolor sit amet consectetur adipiscing elit '.repeat(300);
+const flip = (text: string) => `<!doctype html><meta charset="utf-8"><title>flip</title>
+  <style>html,body{margin:0;height:100%;background:${css(A)}}p{font:15px sans-serif;columns:3;margin:0 20px;height:300px;overflow:hidden}</style>
+  ${text ? `<p>${text}</p>` : ''}<script>let on = false; addEventListener('mousedown', () => { on = !on; document.body.style.background = on ? '${css(B)}' : '${css(A)}'; });</script>`;
+site.route('/flip', flip(''));
+site.route('/flip-text', flip(words));
 site.route(
   '/anim',
   `<!doctype html><title>anim</title><style>html,body{margin:0;height:100%}#box{position:absolute;width:120px;height:120px;background:#fff}</style>
@@ -60,58 +63,60 @@ const q = (xs: number[], f: number) => sorted(xs)[Math.min(xs.length - 1, Math.f
 
 try {
   await waitFor(async () => (await prog.ctl<{ visible: boolean }[]>('tabs')).some((t) => t.visible), 15000, 'the first tab');
-  await open('/flip');
-  await waitFor(async () => near(await centre(), A), 10000, 'the page drawn');
-  const box = await prog.chrome<Box>(`(() => { const r = ${CANVAS}.getBoundingClientRect(); return { x: r.left, y: r.top, w: r.width, h: r.height }; })()`);
-  const x = box.x + box.w / 2;
-  const y = box.y + box.h / 2;
-  await cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+  async function clicks(path: string): Promise<number[]> {
+    await open(path);
+    await waitFor(async () => near(await centre(), A), 10000, 'the page drawn');
+    const box = await prog.chrome<Box>(`(() => { const r = ${CANVAS}.getBoundingClientRect(); return { x: r.left, y: r.top, w: r.width, h: r.height }; })()`);
+    const x = box.x + box.w / 2;
+    const y = box.y + box.h / 2;
+    await cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
 
-  // armed before each click: the next mousedown's timestamp and the first animation frame at which
-  // the canvas shows the wanted colour
-  const arm = (want: number[]) => `(() => {
-    const c = ${CANVAS};
-    const g = c.getContext('2d');
-    const want = ${JSON.stringify(want)};
-    const b = (window.__bench = { down: 0, drawn: 0 });
-    addEventListener('mousedown', (e) => { b.down = e.timeStamp; }, { capture: true, once: true });
-    b.done = new Promise((resolve) => {
-      const end = performance.now() + 5000;
-      const poll = (t) => {
-        const d = g.getImageData(c.width >> 1, c.height >> 1, 1, 1).data;
-        if (b.down && want.every((v, i) => Math.abs(v - d[i]) <= 24)) { b.drawn = performance.now(); return resolve(); }
-        if (performance.now() > end) return resolve();
+    // armed before each click: the next mousedown's timestamp and the first animation frame at which
+    // the canvas shows the wanted colour
+    const arm = (want: number[]) => `(() => {
+      const c = ${CANVAS};
+      const g = c.getContext('2d');
+      const want = ${JSON.stringify(want)};
+      const b = (window.__bench = { down: 0, drawn: 0 });
+      addEventListener('mousedown', (e) => { b.down = e.timeStamp; }, { capture: true, once: true });
+      b.done = new Promise((resolve) => {
+        const end = performance.now() + 5000;
+        const poll = (t) => {
+          const d = g.getImageData(c.width >> 1, c.height >> 1, 1, 1).data;
+          if (b.down && want.every((v, i) => Math.abs(v - d[i]) <= 24)) { b.drawn = performance.now(); return resolve(); }
+          if (performance.now() > end) return resolve();
+          requestAnimationFrame(poll);
+        };
         requestAnimationFrame(poll);
-      };
-      requestAnimationFrame(poll);
-    });
-    return true;
-  })()`;
-  const times: number[] = [];
-  let colour = A;
-  for (let i = 0; i < CLICKS + 3; i++) {
-    colour = colour === A ? B : A;
-    await prog.chrome(arm(colour));
-    await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
-    await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
-    const r = await prog.chrome<{ down: number; drawn: number }>(`window.__bench.done.then(() => ({ down: window.__bench.down, drawn: window.__bench.drawn }))`);
-    if (!r.down || !r.drawn) throw new Error(`click ${i}: ${r.down ? 'the new colour was never drawn' : 'no mousedown reached the chrome page'}`);
-    if (i >= 3) times.push(r.drawn - r.down); // the first clicks warm up
-    await new Promise((res) => setTimeout(res, 60 + Math.random() * 60));
+      });
+      return true;
+    })()`;
+    const times: number[] = [];
+    let colour = A;
+    for (let i = 0; i < CLICKS + 3; i++) {
+      colour = colour === A ? B : A;
+      await prog.chrome(arm(colour));
+      await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
+      await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+      const r = await prog.chrome<{ down: number; drawn: number }>(`window.__bench.done.then(() => ({ down: window.__bench.down, drawn: window.__bench.drawn }))`);
+      if (!r.down || !r.drawn) throw new Error(`click ${i}: ${r.down ? 'the new colour was never drawn' : 'no mousedown reached the chrome page'}`);
+      if (i >= 3) times.push(r.drawn - r.down); // the first clicks warm up
+      await new Promise((res) => setTimeout(res, 60 + Math.random() * 60));
   }
-  const med = q(times, 0.5);
-  const p95 = q(times, 0.95);
-  console.log(`mode: ${headful ? 'headful (DISPLAY)' : 'headless'}; canvas ${box.w}×${box.h} CSS px`);
-  console.log(`click to changed frame, ${times.length} clicks: median ${med.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms, min ${q(times, 0).toFixed(1)}, max ${q(times, 1).toFixed(1)} (targets: median ≤ 35, p95 ≤ 60)`);
+  if (path === '/flip') console.log(`mode: ${headful ? 'headful (DISPLAY)' : 'headless'}; canvas ${box.w}×${box.h} CSS px`);
+  return times;
+  }
+  for (const [path, what] of [['/flip', 'flat page'], ['/flip-text', 'text page']]) {
+    const times = await clicks(path);
+    console.log(`click to changed frame, ${what}, ${times.length} clicks: median ${q(times, 0.5).toFixed(1)} ms, p95 ${q(times, 0.95).toFixed(1)} ms, min ${q(times, 0).toFixed(1)}, max ${q(times, 1).toFixed(1)} (targets: median ≤ 35, p95 ≤ 60)`);
+  }
 
   // ---- the same page in a plain Chromium: input to screencast frame at this process
   const tabId = (await prog.ctl<{ id: number; visible: boolean }[]>('tabs')).find((t) => t.visible)!.id;
   const size = await prog.tab<{ width: number; height: number }>(tabId, '({ width: innerWidth, height: innerHeight })');
   const plain = await startPlainBrowser({ extraArgs: ['--site-per-process'] });
   try {
-    const pg = await plain.open(`${site.origin}/flip`, size);
     const pcdp = plain.launched.cdp;
-    await pg.send('Page.enable');
     let onFrame: ((t: number) => void) | null = null;
     pcdp.on('Page.screencastFrame', (p, sessionId) => {
       pcdp.sendQuiet('Page.screencastFrameAck', { sessionId: p.sessionId }, sessionId);
@@ -119,19 +124,24 @@ try {
       onFrame = null;
       f?.(performance.now());
     });
-    await pg.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: size.width, maxHeight: size.height, everyNthFrame: 1 });
-    await new Promise((res) => setTimeout(res, 800));
-    const floor: number[] = [];
-    for (let i = 0; i < CLICKS + 3; i++) {
-      const frame = new Promise<number>((res) => (onFrame = res));
-      const t0 = performance.now();
-      await pg.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: size.width / 2, y: size.height / 2, button: 'left', buttons: 1, clickCount: 1 });
-      const t1 = await Promise.race([frame, new Promise<number>((res) => setTimeout(() => res(NaN), 3000))]);
-      await pg.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: size.width / 2, y: size.height / 2, button: 'left', buttons: 0, clickCount: 1 });
-      if (i >= 3 && Number.isFinite(t1)) floor.push(t1 - t0);
-      await new Promise((res) => setTimeout(res, 60 + Math.random() * 60));
+    for (const [path, what] of [['/flip', 'flat page'], ['/flip-text', 'text page']]) {
+      const pg = await plain.open(`${site.origin}${path}`, size);
+      await pg.send('Page.enable');
+      await pg.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: size.width, maxHeight: size.height, everyNthFrame: 1 });
+      await new Promise((res) => setTimeout(res, 800));
+      const floor: number[] = [];
+      for (let i = 0; i < CLICKS + 3; i++) {
+        const frame = new Promise<number>((res) => (onFrame = res));
+        const t0 = performance.now();
+        await pg.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: size.width / 2, y: size.height / 2, button: 'left', buttons: 1, clickCount: 1 });
+        const t1 = await Promise.race([frame, new Promise<number>((res) => setTimeout(() => res(NaN), 3000))]);
+        await pg.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: size.width / 2, y: size.height / 2, button: 'left', buttons: 0, clickCount: 1 });
+        if (i >= 3 && Number.isFinite(t1)) floor.push(t1 - t0);
+        await new Promise((res) => setTimeout(res, 60 + Math.random() * 60));
+      }
+      await pg.send('Page.stopScreencast');
+      console.log(`plain Chromium ${size.width}×${size.height}, ${what}, mousedown over CDP to its screencast frame here (no decoding, no drawing): median ${q(floor, 0.5).toFixed(1)} ms, p95 ${q(floor, 0.95).toFixed(1)} ms`);
     }
-    console.log(`plain Chromium ${size.width}×${size.height}, mousedown over CDP to its screencast frame here (no decoding, no drawing): median ${q(floor, 0.5).toFixed(1)} ms, p95 ${q(floor, 0.95).toFixed(1)} ms`);
   } finally {
     await plain.close();
   }
