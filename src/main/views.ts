@@ -45,13 +45,33 @@ export function createViewHost(d: ViewHostDeps) {
         mobile: false,
       })
       .catch(() => {});
-    if (v.screencasting) await startCast(v);
+    // a new size restarts the picture stream at that size
+    if (v.visible) await syncCast(v, true);
+  }
+
+  // Showing and hiding overlap (the chrome switches tabs faster than the engine answers): each view's
+  // stream follows `visible` through one queue, so a view hidden while it was being shown ends hidden.
+  const castQueue = new Map<number, Promise<void>>();
+  function syncCast(v: ViewState, restart = false): Promise<void> {
+    const run = (castQueue.get(v.id) ?? Promise.resolve()).then(async () => {
+      if (v.visible) {
+        if (!v.screencasting || restart) await startCast(v);
+      } else if (v.screencasting) await stopCast(v);
+    });
+    const settled = run.catch(() => {});
+    castQueue.set(v.id, settled);
+    void settled.then(() => {
+      if (castQueue.get(v.id) === settled) castQueue.delete(v.id);
+    });
+    return run;
   }
 
   async function startCast(v: ViewState): Promise<void> {
     v.screencasting = true;
     // Only the shown view counts as visible and focused: a hidden one drops its compositor's tiles and
     // throttles like a background tab of any browser (about 7 MB less per tab).
+    // the shown view is its engine window's active tab, so the others there are real background tabs
+    await engine.cdp.send('Target.activateTarget', { targetId: v.targetId }).catch(() => {});
     await engine.send(v, 'Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
     await engine
       .send(v, 'Page.startScreencast', {
@@ -291,22 +311,23 @@ export function createViewHost(d: ViewHostDeps) {
     'view:show': async (p) => {
       const v = viewOf(p);
       if (!v) return;
+      const hidden: Promise<void>[] = [];
       for (const o of engine.views()) {
-        if (o !== v && o.visible) {
+        if (o !== v && (o.visible || o.screencasting)) {
           o.visible = false;
-          await stopCast(o);
+          hidden.push(syncCast(o));
         }
       }
+      await Promise.all(hidden);
       v.visible = true;
       v.size = sizeOf(p, v.size);
       await applyMetrics(v);
-      await startCast(v);
     },
     'view:hide': async (p) => {
       const v = viewOf(p);
       if (!v) return;
       v.visible = false;
-      await stopCast(v);
+      await syncCast(v);
     },
     'view:resize': async (p) => {
       const v = viewOf(p);
