@@ -16,7 +16,7 @@ import { createRegistry, type Registry } from './channels.ts';
 import { isInternalSender } from './senders.ts';
 import { installControl } from './control.ts';
 import { chromePageUrl, uiHeadless, uiProfileDir, WINDOW, type EarlyStart } from './early.ts';
-import { loadSettings, SETTINGS_FILE, type Settings } from './settings.ts';
+import { DEFAULT_SETTINGS, SETTINGS_FILE, type Settings } from './settings.ts';
 import { createViewHost } from './views.ts';
 import { wireSubsystems, type Subsystems } from './wire.ts';
 
@@ -40,7 +40,7 @@ export interface AppState {
 
 const state: AppState = {
   userData: '',
-  settings: loadSettingsSafe(''),
+  settings: { ...DEFAULT_SETTINGS },
   registry: createRegistry(log),
   engine: null,
   window: null,
@@ -50,9 +50,6 @@ const state: AppState = {
   quitting: false,
 };
 
-function loadSettingsSafe(dir: string): Settings {
-  return dir ? loadSettings(dir) : loadSettings(path.join(process.cwd(), '.nonexistent'));
-}
 
 const windowAlive = () => !!state.window && !state.window.destroyed();
 
