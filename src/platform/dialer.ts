@@ -147,7 +147,7 @@ export function createDialer(resolver: Resolver, init: { upstream?: Upstream | n
       if (opts && opts.all) cb(null, addrs);
       else cb(null, addrs[0].address, addrs[0].family);
     };
-    const base = { host, port, lookup: lookup as unknown as net.LookupFunction, autoSelectFamily: addrs.length > 1, allowHalfOpen: true };
+    const base = { host, port, lookup: lookup as unknown as net.LookupFunction, autoSelectFamily: addrs.length > 1, allowHalfOpen: true, noDelay: true };
     if (secure) return settle(tls.connect({ ...base, ...secure }), o, 'secureConnect', deadline);
     return settle(net.connect(base), o, 'connect', deadline);
   }

@@ -13,7 +13,7 @@ export interface PortReservation {
 export function reservePort(host = '127.0.0.1'): Promise<PortReservation> {
   const waiting: net.Socket[] = [];
   let take: ((s: net.Socket) => void) | null = null;
-  const server = net.createServer({ pauseOnConnect: true }, (s) => {
+  const server = net.createServer({ pauseOnConnect: true, noDelay: true }, (s) => {
     if (take) take(s);
     else {
       s.on('error', () => {});
