@@ -27,23 +27,10 @@ import {
   type PageScore,
   type PageStats,
 } from './score.ts';
+import type { HookDecision, HookRequest } from '../common/request.ts';
 
-export interface GateRequest {
-  url: string;
-  method: string;
-  /** the engine's resource type: Document, Script, XHR, Fetch, WebSocket, Image, ... */
-  resourceType: string;
-  postData?: string;
-  hasPostData: boolean;
-  /** the tab's id; null for requests of no tab (the main side's own fetches, workers without a tab) */
-  wcId: number | null;
-  isMainFrame: boolean;
-}
-
-export type GateDecision =
-  | { action: 'continue' }
-  | { action: 'cancel' }
-  | { action: 'fulfill'; status: number; headers: Record<string, string>; body: string };
+export type GateRequest = HookRequest;
+export type GateDecision = HookDecision;
 
 /** What the content blocker offers the gate. Absent: the blocking step is skipped. */
 export interface GateBlocker {

@@ -1,12 +1,11 @@
 // Start-up, lifecycle, the main window and the tray. The order of the ready steps is part of the
 // contract: later steps rely on earlier ones (the gate needs the policy, the window needs the channel
 // handlers).
-import fs from 'node:fs';
 import path from 'node:path';
 import { asPayload, type Payload, type Sender } from '../common/channel.ts';
 import type { GuardEvent, Notifier } from '../common/events.ts';
 import { fileUrl } from '../common/file-url.ts';
-import { guardStdio, log } from '../common/log.ts';
+import { log } from '../common/log.ts';
 import { shutdown, type Launched } from '../platform/chromium.ts';
 import { engineProfileDir, startEngine, type BridgeMessage, type Engine, type EngineDecision, type EngineRequest } from '../platform/engine.ts';
 import { appDir, downloadsDir, isMac, USER_DATA_ENV } from '../platform/paths.ts';
@@ -218,10 +217,8 @@ export function quit(code = 0): Promise<void> {
 let gate: ((r: EngineRequest) => EngineDecision | Promise<EngineDecision>) | null = null;
 
 export async function main(early: EarlyStart): Promise<void> {
-  // At load: streams that never end the process, every handler, then the lifecycle hooks.
-  guardStdio();
+  // At load (the streams were made safe by the early start): every handler, then the lifecycle hooks.
   state.userData = early.userData;
-  fs.mkdirSync(state.userData, { recursive: true });
   state.settings = early.settings;
   state.pendingUi = early.ui;
   const subs = wireSubsystems({

@@ -12,6 +12,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { HookDecision, HookRequest } from '../common/request.ts';
 import type { CdpConnection } from './cdp.ts';
 import { baseFlags, launch, shutdown, type Launched } from './chromium.ts';
 
@@ -19,20 +20,8 @@ export type ViewKind = 'web' | 'report';
 
 export const ISOLATED_WORLD = 'halvane';
 
-export interface EngineRequest {
-  url: string;
-  method: string;
-  resourceType: string;
-  postData?: string;
-  hasPostData: boolean;
-  wcId: number | null;
-  isMainFrame: boolean;
-}
-
-export type EngineDecision =
-  | { action: 'continue' }
-  | { action: 'cancel' }
-  | { action: 'fulfill'; status: number; headers: Record<string, string>; body: string };
+export type EngineRequest = HookRequest;
+export type EngineDecision = HookDecision;
 
 export interface BridgeMessage {
   bridge: 'report' | 'tab' | 'helper';
@@ -392,17 +381,20 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
     void decide(e.req);
   }
 
+  /** the request of a `Fetch.requestPaused` or `Network.requestWillBeSent` event */
+  const hookRequest = (r: any, resourceType: string, frameId: string | undefined, rec: TargetRec | undefined): EngineRequest => ({
+    url: r.url + (r.urlFragment ?? ''),
+    method: r.method,
+    resourceType,
+    postData: r.postData,
+    hasPostData: !!r.hasPostData || (Array.isArray(r.postDataEntries) && r.postDataEntries.length > 0),
+    wcId: rec?.wcId ?? null,
+    isMainFrame: !!rec && rec.type === 'page' && resourceType === 'Document' && frameId === rec.mainFrameId,
+  });
+
   cdp.on('Fetch.requestPaused', (p, sessionId) => {
     const rec = sessionId ? bySession.get(sessionId) : undefined;
-    const req: EngineRequest = {
-      url: p.request.url + (p.request.urlFragment ?? ''),
-      method: p.request.method,
-      resourceType: p.resourceType,
-      postData: p.request.postData,
-      hasPostData: !!p.request.hasPostData || (Array.isArray(p.request.postDataEntries) && p.request.postDataEntries.length > 0),
-      wcId: rec?.wcId ?? null,
-      isMainFrame: !!rec && rec.type === 'page' && p.resourceType === 'Document' && p.frameId === rec.mainFrameId,
-    };
+    const req = hookRequest(p.request, p.resourceType, p.frameId, rec);
     const nid: unknown = p.networkId;
     let decided: Promise<EngineDecision>;
     if (typeof nid === 'string' && nid) {
@@ -451,15 +443,7 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
     unsure.set(id, {
       sessionId: sessionId!,
       seq: ++unsureSeq,
-      req: {
-        url: url + (p.request.urlFragment ?? ''),
-        method: p.request.method,
-        resourceType: p.type ?? 'Other',
-        postData: p.request.postData,
-        hasPostData: !!p.request.hasPostData || (Array.isArray(p.request.postDataEntries) && p.request.postDataEntries.length > 0),
-        wcId: rec.wcId,
-        isMainFrame: rec.type === 'page' && p.type === 'Document' && p.frameId === rec.mainFrameId,
-      },
+      req: hookRequest(p.request, p.type ?? 'Other', p.frameId, rec),
     });
   });
   cdp.on('Network.requestServedFromCache', (p) => {
