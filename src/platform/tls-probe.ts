@@ -16,9 +16,9 @@
 // The chain is never rejected during the probe: whether it verified against the trust roots (the
 // system's, or `ca` when given) and the host name is reported beside it.
 //
-// Node 24.9 reports nothing from getEphemeralKeyInfo() for a KEM group, so a completed handshake in
-// step 1 is read as X25519MLKEM768: it was the only group the client offered, and TLS 1.3 lets the
-// server pick only from the client's list.
+// The negotiated group is read from the socket (getEphemeralKeyInfo() names KEM groups since Node 24.10);
+// a completed step-1 handshake that names no group at all is still read as X25519MLKEM768, the only
+// group that handshake offered.
 import net from 'node:net';
 import tls from 'node:tls';
 

@@ -274,7 +274,14 @@ export function analyzeCert(
   const issuerDn = plainDn(x.issuer);
   const subjectFull = flatten(subjectDn);
   const issuerFull = flatten(issuerDn);
-  const sanText = x.subjectAltName ?? '';
+  // A malformed subjectAltName extension is not a reason to lose the rest of the record: newer Node
+  // throws from the getter where older ones returned undefined, and both mean "no names to list".
+  let sanText = '';
+  try {
+    sanText = x.subjectAltName ?? '';
+  } catch {
+    sanText = '';
+  }
 
   const key = classifyKey(der, x, alg.pkOid, alg.curveOid);
   const sig = lookup(SIG_OIDS, alg.sigOid);
