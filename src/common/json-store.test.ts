@@ -27,8 +27,10 @@ test('a corrupt or rejected file is kept aside before the first rewrite, never o
     const dir = tmp();
     const f = path.join(dir, 's.json');
     fs.writeFileSync(f, content);
-    const s = new JsonStore<{ n: number }>(f, () => ({ n: 0 }), accept, quiet);
+    const lines: string[] = [];
+    const s = new JsonStore<{ n: number }>(f, () => ({ n: 0 }), accept, { logger: (...a) => lines.push(a.join(' ')) });
     assert.deepEqual(s.value, { n: 0 });
+    assert.equal(s.corrupt, true);
     // nothing is touched until the store writes
     assert.equal(fs.readFileSync(f, 'utf8'), content);
     s.value.n = 5;
@@ -37,6 +39,8 @@ test('a corrupt or rejected file is kept aside before the first rewrite, never o
     assert.equal(aside.length, 1);
     assert.equal(fs.readFileSync(path.join(dir, aside[0]), 'utf8'), content);
     assert.deepEqual(JSON.parse(fs.readFileSync(f, 'utf8')), { n: 5 });
+    // setting it aside is logged, once
+    assert.deepEqual(lines, [`set aside unreadable s.json as ${aside[0]}`]);
     s.save();
     assert.equal(fs.readdirSync(dir).filter((x) => x.startsWith('s.json.corrupt-')).length, 1);
   }

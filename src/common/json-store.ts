@@ -68,6 +68,7 @@ export class JsonStore<T> {
   value: T;
   /** true when the file on disk could not be parsed and has not been set aside yet. */
   private pendingAside: boolean;
+  private readonly wasCorrupt: boolean;
   private readonly log: Logger;
 
   /**
@@ -86,16 +87,33 @@ export class JsonStore<T> {
       if (v === undefined) corrupt = true;
     }
     this.pendingAside = corrupt;
+    this.wasCorrupt = corrupt;
     this.value = v ?? fallback();
+  }
+
+  /** true when the file existed but was unreadable or rejected (the store started from its fallback). */
+  get corrupt(): boolean {
+    return this.wasCorrupt;
+  }
+
+  /**
+   * Move an unreadable file aside now, with a log line; the first write does this by itself, so only a
+   * store that is never written needs it. The new name, or null when there was nothing to move (or the
+   * move failed, which is logged too).
+   */
+  setAsideNow(): string | null {
+    if (!this.pendingAside) return null;
+    this.pendingAside = false;
+    const target = setAside(this.file);
+    if (target) this.log('set aside unreadable', path.basename(this.file), 'as', path.basename(target));
+    else this.log('could not set aside unreadable', path.basename(this.file));
+    return target;
   }
 
   /** Write the whole value now. Returns false (and logs) when the write failed; memory is kept. */
   save(text?: string): boolean {
     try {
-      if (this.pendingAside) {
-        setAside(this.file);
-        this.pendingAside = false;
-      }
+      this.setAsideNow();
       writeFileAtomic(this.file, text ?? JSON.stringify(this.value));
       return true;
     } catch (e) {

@@ -3,6 +3,7 @@
 // defaults below.
 import path from 'node:path';
 import { JsonStore } from '../common/json-store.ts';
+import { log as defaultLog, type Logger } from '../common/log.ts';
 
 export interface Settings {
   /** a Chromium-family browser (Chromium, Chrome, Edge); empty: look on PATH */
@@ -27,10 +28,21 @@ export const DEFAULT_SETTINGS: Settings = {
   searchUrl: 'https://www.google.com/search',
 };
 
-export function loadSettings(userDataDir: string): Settings {
-  const store = new JsonStore<Partial<Settings>>(path.join(userDataDir, SETTINGS_FILE), () => ({}), (raw) =>
-    raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Partial<Settings>) : undefined,
+/**
+ * The settings, every field defaulted. A file that is not a JSON object (empty, truncated, binary) is
+ * set aside at once, since this store is never written, and the defaults are used.
+ */
+export function loadSettings(userDataDir: string, logger: Logger = defaultLog): Settings {
+  const store = new JsonStore<Partial<Settings>>(
+    path.join(userDataDir, SETTINGS_FILE),
+    () => ({}),
+    (raw) => (raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Partial<Settings>) : undefined),
+    { logger },
   );
+  if (store.corrupt) {
+    store.setAsideNow();
+    logger('settings unreadable: using the default settings');
+  }
   const out: Settings = { ...DEFAULT_SETTINGS };
   for (const k of Object.keys(DEFAULT_SETTINGS) as (keyof Settings)[]) {
     const v = store.value[k];

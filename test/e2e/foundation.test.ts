@@ -18,6 +18,8 @@ before(async () => {
   // a policy that asks for block mode and secure DNS, and a state file that is not JSON
   fs.writeFileSync(path.join(userData, 'pqc-policy.json'), JSON.stringify({ mode: 'block', dns: 'secure', outboundGuard: 'warn', retentionDays: 90 }));
   fs.writeFileSync(path.join(userData, 'pqc-pins.json'), '{ this is not json');
+  // a settings file cut off mid-write
+  fs.writeFileSync(path.join(userData, 'halvane-settings.json'), '{"searchUrl": "https://sear');
   const home = tempDir('halvane-home-');
   if (hasCertutil()) sites.trustIn(home);
   prog = await startProgram({ userData, home, env: sites.env() });
@@ -103,4 +105,16 @@ test('a state file that is not JSON means starting empty; it is kept, not destro
   // either untouched (nothing pinned yet) or set aside before a rewrite
   const kept = aside.some((f) => fs.readFileSync(path.join(ud, f), 'utf8') === '{ this is not json');
   assert.ok(kept, `corrupt pins file kept: ${aside.join(', ')}`);
+});
+
+test('a cut-off settings file is set aside at start, logged, and the defaults are used', async () => {
+  const ud = prog.userData;
+  const aside = fs.readdirSync(ud).filter((f) => f.startsWith('halvane-settings.json.corrupt-'));
+  assert.equal(aside.length, 1);
+  assert.equal(fs.readFileSync(path.join(ud, aside[0]), 'utf8'), '{"searchUrl": "https://sear');
+  assert.ok(!fs.existsSync(path.join(ud, 'halvane-settings.json')));
+  assert.ok(prog.log.some((l) => l === `[mbrowser] set aside unreadable halvane-settings.json as ${aside[0]}`), prog.log.join('\n'));
+  assert.ok(prog.log.some((l) => /using the default settings/.test(l)));
+  const info = await prog.chrome<{ searchUrl: string }>(`mbrowser.info()`);
+  assert.equal(info.searchUrl, 'https://www.google.com/search');
 });
