@@ -15,6 +15,12 @@ test('typed text becomes an address as typed, an https address or a search', () 
     ['  abc.def  ', 'https://abc.def'],
     ['abc.def#top', 'https://abc.def#top'],
     ['abc.def/a b', 'https://abc.def/a b'],
+    // this machine's own names without a dot are addresses too, never searches
+    ['localhost', 'https://localhost'],
+    ['LocalHost:8443', 'https://LocalHost:8443'],
+    ['localhost:8443/x?y=1', 'https://localhost:8443/x?y=1'],
+    ['[::1]', 'https://[::1]'],
+    ['[::1]:8080/x', 'https://[::1]:8080/x'],
     // the four schemes load as typed, letters in any case
     ['FILE:///C:/x', 'FILE:///C:/x'],
     ['about:blank', 'about:blank'],
@@ -29,7 +35,9 @@ test('typed text becomes an address as typed, an https address or a search', () 
     ['abc..def', q('abc..def')],
     ['.abc.def', q('.abc.def')],
     ['abc.def x', q('abc.def x')],
-    ['localhost', q('localhost')],
+    ['localhostx', q('localhostx')],
+    ['localhost x', q('localhost x')],
+    ['[::2]', q('[::2]')],
     ['a&b=c ก', `${S}?q=a%26b%3Dc%20%E0%B8%81`],
     // blank text does nothing
     ['', null],
