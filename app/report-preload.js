@@ -3,6 +3,15 @@
   'use strict';
   const send = globalThis.__hvReport;
   if (typeof send !== 'function' || globalThis.mreport) return;
+  // The binding stays out of the page's reach; only the generated pages (local files) get the bridge.
+  // A report tab navigated to a web address shows an ordinary page there (the main side refuses
+  // every sender outside the user-data folder as well).
+  try {
+    delete globalThis.__hvReport;
+  } catch {
+    // not deletable: the main side's check still holds
+  }
+  if (location.protocol !== 'file:') return;
   let seq = 0;
   const waiting = new Map();
   const request = (ch, p) =>

@@ -180,6 +180,13 @@ function onEngineBridge(m: BridgeMessage): void {
     viewHostRef?.helper(m.wcId, asPayload(m.msg.p));
     return;
   }
+  // The report bridge answers internal pages only: a report tab may be navigated anywhere, and what
+  // it shows there must not export, print or learn anything through it.
+  if (m.bridge === 'report' && !isInternalSender(m.url, state.userData)) {
+    log('report bridge refused for', m.url.slice(0, 200), m.msg.ch);
+    m.reply(false, 'refused');
+    return;
+  }
   const sender: Sender = { bridge: m.bridge, url: m.url, targetId: m.targetId, ...(m.wcId !== null ? { wcId: m.wcId } : {}) };
   state.registry.dispatch(m.msg.ch, asPayload(m.msg.p) as Payload, sender).then(
     (v) => m.reply(true, v),

@@ -254,3 +254,54 @@ test('wiping the archive after the confirmation rebuilds today with 0 day files 
   assert.deepEqual((await hostColumn('certTable')).sort(), ['classic.localhost', 'pq.localhost']);
   assert.deepEqual(await inReport(`[...document.getElementById('monthSel').options].map((o) => o.value)`), [today.slice(0, 7)]);
 });
+
+// What a page tries through the report bridge once it is shown in a report tab: export the
+// certificate log (whose answer names the Downloads path) and print the page to PDF.
+const HOSTILE = `<!doctype html><meta charset="utf-8"><title>hostile</title><script>
+window.__tries = (async () => {
+  const out = { mreport: typeof mreport, binding: typeof __hvReport };
+  const call = (f) => Promise.race([f().then((v) => ({ ok: v }), (e) => ({ error: String(e && e.message) })), new Promise((r) => setTimeout(() => r('no answer'), 3000))]);
+  if (typeof mreport === 'object') {
+    out.csv = await call(() => mreport.exportFile('csv'));
+    out.json = await call(() => mreport.exportFile('json'));
+    mreport.print();
+  }
+  if (typeof __hvReport === 'function') {
+    __hvReport(JSON.stringify({ ch: 'mreport:print', p: {} }));
+    __hvReport(JSON.stringify({ id: 99, ch: 'pqc:export', p: { fmt: 'csv' } }));
+  }
+  return out;
+})();
+</script>`;
+
+test('a web page or an outside file shown in the report tab reaches nothing through the report bridge', async () => {
+  assert.ok(reportTab >= 0, 'the report tab is open');
+  const web = await sites.site('http', 'web.localhost');
+  web.route('/', HOSTILE);
+  const outside = path.join(tempDir('halvane-outside-'), 'saved page.html');
+  fs.writeFileSync(outside, HOSTILE);
+  const listing = () => fs.readdirSync(downloads).sort();
+  const before = listing();
+  const opened = () => (fs.existsSync(openLog) ? fs.readFileSync(openLog, 'utf8') : '');
+  const openedBefore = opened();
+  const pdfLines = () => prog.log.filter((l) => /saved HNDL report PDF|printToPDF failed/.test(l)).length;
+  const pdfBefore = pdfLines();
+
+  await prog.chrome(`halvaneShell.activateTab(${reportTab})`);
+  for (const [address, want] of [
+    [web.origin + '/', { mreport: 'undefined', binding: 'undefined' }],
+    // a local file outside the user-data folder keeps the bridge's functions, but every call is refused
+    ['file://' + outside, { mreport: 'object', binding: 'undefined', csv: { error: 'refused' }, json: { error: 'refused' } }],
+  ] as const) {
+    await prog.chrome(`halvaneShell.navigate(${JSON.stringify(address)})`);
+    await waitFor(async () => (await inReport('document.title')) === 'hostile', 15000, address);
+    assert.deepEqual(await inReport('window.__tries'), want, address);
+    const tab = (await prog.ctl<any[]>('tabs')).find((t) => t.id === reportTab);
+    assert.equal(tab.kind, 'report');
+  }
+  await new Promise((r) => setTimeout(r, 1500));
+  assert.deepEqual(listing(), before, 'nothing new in Downloads');
+  assert.equal(opened(), openedBefore, 'nothing opened');
+  assert.equal(pdfLines(), pdfBefore, 'nothing printed');
+  assert.ok(prog.log.some((l) => l.startsWith('[mbrowser] report bridge refused for file://')));
+});
