@@ -281,6 +281,8 @@ test('footer shows the archive count, size and retention as given', () => {
     [{ count: 0, kb: 1 }, 90, 'เก็บ archive 0 วัน (~1 KB · เก็บสูงสุด 90 วัน)'],
     [{ count: 0, kb: 0 }, 30, 'เก็บ archive 0 วัน (~0 KB · เก็บสูงสุด 30 วัน)'],
     [{ count: 12, kb: 340 }, 60, 'เก็บ archive 12 วัน (~340 KB · เก็บสูงสุด 60 วัน)'],
+    // digit grouping of the Thai locale, as the chrome shows counts
+    [{ count: 1200, kb: 1234567 }, 3650, 'เก็บ archive 1,200 วัน (~1,234,567 KB · เก็บสูงสุด 3,650 วัน)'],
   ];
   for (const [disk, ret, want] of cases) assert.ok(build({}, { disk, retentionDays: ret }).includes(want), want);
 });

@@ -5,6 +5,7 @@ import {
   buildDateSelect,
   DATE_SELECT_SCRIPT,
   esc,
+  fmtNum,
   moreLine,
   reportH1,
   reportPage,
@@ -293,12 +294,12 @@ function hostTable(rows: HostEntry[]): string {
       cert = esc(r.cert.keyType);
       if (r.cert.tnflRisk === true) cert += ' · หมดอายุ ' + esc(r.cert.validYear) + ' เสี่ยง TNFL';
     }
-    body.push(`<tr><td>${esc(r.host)}</td><td>${hostStatusCell(r.status)}</td><td>${kex}</td><td>${cert}</td><td class="r">${r.count}</td></tr>`);
+    body.push(`<tr><td>${esc(r.host)}</td><td>${hostStatusCell(r.status)}</td><td>${kex}</td><td>${cert}</td><td class="r">${fmtNum(r.count)}</td></tr>`);
   }
   let html =
     '<table id="hostTable"><thead><tr><th>โฮสต์</th><th>สถานะ</th><th>แลกกุญแจ</th><th>ใบรับรอง (TNFL)</th><th class="r">ครั้ง</th></tr></thead>' +
     `<tbody>${body.join('')}</tbody></table>`;
-  if (rows.length > HOST_ROWS) html += moreLine(`…และอีก ${rows.length - HOST_ROWS} โฮสต์ — ดูครบใน Excel/JSON export`);
+  if (rows.length > HOST_ROWS) html += moreLine(`…และอีก ${fmtNum(rows.length - HOST_ROWS)} โฮสต์ — ดูครบใน Excel/JSON export`);
   return html;
 }
 
@@ -341,18 +342,18 @@ export function certLogSection(rows: readonly CertLogRow[]): string {
     body.push(
       `<tr${classical ? ' class="cl"' : ''} data-c="${classical ? 1 : 0}" data-w="${r.weakKey ? 1 : 0}">` +
         `<td>${esc(r.host)}</td><td>${r.issuer ? esc(r.issuer) : '?'}</td><td>${key}</td><td>${exp}</td>` +
-        `<td>${certStatusCell(r.status)}</td><td>${fp}</td><td>${tofu}</td><td class="r">${r.requests || ''}</td></tr>`,
+        `<td>${certStatusCell(r.status)}</td><td>${fp}</td><td>${tofu}</td><td class="r">${r.requests ? fmtNum(r.requests) : ''}</td></tr>`,
     );
   }
   let html =
-    `<details id="certLog"><summary>ทะเบียนใบรับรองที่พบ · Certificate Log (${s.certs})</summary>` +
-    `<p class="muted">ใบรับรองจริงที่ probe ตรงจาก origin ของแต่ละโฮสต์ (ไม่ผ่าน Mproxy ssl-bump) · ${s.certs} ใบ · ${s.cas} CA · classical ${s.classical} · กุญแจอ่อน ${s.weakKeys} · เสี่ยง TNFL ${s.tnflRisk}</p>` +
+    `<details id="certLog"><summary>ทะเบียนใบรับรองที่พบ · Certificate Log (${fmtNum(s.certs)})</summary>` +
+    `<p class="muted">ใบรับรองจริงที่ probe ตรงจาก origin ของแต่ละโฮสต์ (ไม่ผ่าน Mproxy ssl-bump) · ${fmtNum(s.certs)} ใบ · ${fmtNum(s.cas)} CA · classical ${fmtNum(s.classical)} · กุญแจอ่อน ${fmtNum(s.weakKeys)} · เสี่ยง TNFL ${fmtNum(s.tnflRisk)}</p>` +
     '<div class="filter"><b>กรอง:</b> <button class="on" data-act="filter" data-filter="all">ทั้งหมด</button>' +
     '<button data-act="filter" data-filter="classical">เฉพาะ classical</button>' +
     '<button data-act="filter" data-filter="weak">เฉพาะกุญแจอ่อน</button></div>' +
     '<table id="certTable"><thead><tr><th>โฮสต์</th><th>CA ผู้ออก</th><th>ชนิดกุญแจ</th><th>หมดอายุ</th><th>สถานะ</th><th>SHA-256</th><th>TOFU</th><th class="r">ครั้ง</th></tr></thead>' +
     `<tbody>${body.join('')}</tbody></table>`;
-  if (rows.length > CERT_ROWS) html += moreLine(`…และอีก ${rows.length - CERT_ROWS} ใบ — ดูครบใน Excel/JSON export`);
+  if (rows.length > CERT_ROWS) html += moreLine(`…และอีก ${fmtNum(rows.length - CERT_ROWS)} ใบ — ดูครบใน Excel/JSON export`);
   return html + '</details>';
 }
 
@@ -414,16 +415,16 @@ export function buildDailyReport(input: DailyInput): string {
   if (tnfl.length > 0) {
     const names = tnfl.slice(0, TNFL_NAMES).map(esc).join(', ');
     parts.push(
-      `<p class="tnfl"><b>TNFL watch:</b> ${tnfl.length} โฮสต์ใช้ใบรับรองลายเซ็นดั้งเดิมที่มีอายุถึงปี 2031+ ควรวางแผนย้ายสู่ PQC PKI: ${names}${tnfl.length > TNFL_NAMES ? ' …' : ''}</p>`,
+      `<p class="tnfl"><b>TNFL watch:</b> ${fmtNum(tnfl.length)} โฮสต์ใช้ใบรับรองลายเซ็นดั้งเดิมที่มีอายุถึงปี 2031+ ควรวางแผนย้ายสู่ PQC PKI: ${names}${tnfl.length > TNFL_NAMES ? ' …' : ''}</p>`,
     );
   }
-  parts.push(`<details id="hosts"><summary>โฮสต์ที่เข้าชม (${rows.length})</summary>${hostTable(rows)}</details>`);
+  parts.push(`<details id="hosts"><summary>โฮสต์ที่เข้าชม (${fmtNum(rows.length)})</summary>${hostTable(rows)}</details>`);
   parts.push(certLogSection(certRows));
   const kb = wholeOrZero(input.disk?.kb);
   const files = wholeOrZero(input.disk?.count);
   parts.push(
     `<footer>ผลิตโดย Morvik Lab (${esc(input.makerUrl ?? MAKER_URL)}) · Halvane Browser DUVA Rizor · probe = TLS 1.3 handshake ที่เสนอเฉพาะ X25519MLKEM768` +
-      ` · เก็บ archive ${files} วัน (~${kb} KB · เก็บสูงสุด ${wholeOrZero(input.retentionDays)} วัน)` +
+      ` · เก็บ archive ${fmtNum(files)} วัน (~${fmtNum(kb)} KB · เก็บสูงสุด ${fmtNum(wholeOrZero(input.retentionDays))} วัน)` +
       ' <button data-act="clear">ล้าง archive</button></footer>',
   );
 

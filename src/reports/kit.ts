@@ -195,9 +195,16 @@ export function moreLine(text: string): string {
   return `<p class="muted more">${text}</p>`;
 }
 
-/** A tile: a large number above a short label. */
+const numberFormat = new Intl.NumberFormat('th-TH');
+/** A count as the chrome shows it: the Thai locale's digit grouping ("12,345"); not a number counts as 0. */
+export function fmtNum(n: unknown): string {
+  const v = typeof n === 'number' && Number.isFinite(n) ? n : Number(n) || 0;
+  return numberFormat.format(v);
+}
+
+/** A tile: a large number (digit-grouped) above a short label. */
 export function tile(value: string | number, label: string, tone?: 'ok' | 'warn' | 'risk' | 'bad'): string {
-  return `<div class="tile"><div class="n${tone ? ' ' + tone : ''}">${value}</div><div class="l">${label}</div></div>`;
+  return `<div class="tile"><div class="n${tone ? ' ' + tone : ''}">${typeof value === 'number' ? fmtNum(value) : value}</div><div class="l">${label}</div></div>`;
 }
 
 /**

@@ -54,7 +54,7 @@ function certOf(o: Record<string, unknown>) {
 const archived = {
   [NEWER]: { 'newer.example': { count: 1, status: 'pqc', group: 'X25519MLKEM768' } },
   [OLDER]: {
-    'safe.example': { count: 9, status: 'pqc', group: 'X25519MLKEM768', cert: certOf({ keyType: 'EC prime256v1' }) },
+    'safe.example': { count: 12345, status: 'pqc', group: 'X25519MLKEM768', cert: certOf({ keyType: 'EC prime256v1' }) },
     'weak.example': { count: 2, status: 'classical', group: 'X25519', cert: certOf({ keyType: 'RSA 1024', weakKey: true }) },
     [EVIL_HOST]: { count: 5, status: 'classical', cert: certOf({ issuer: EVIL_ISSUER, tnflRisk: true, validYear: 2033, validTo: 'Jan  9 00:00:00 2033 GMT' }) },
     'nocert.example': { count: 4, status: 'classical' },
@@ -165,6 +165,9 @@ test('the date picker moves the tab to archived days; outside text shows literal
   await reportAt('?d=' + OLDER);
   assert.deepEqual(await tileValues(), ['4', '1', '3', '25%']);
   assert.deepEqual(await hostColumn('hostTable'), ['safe.example', EVIL_HOST, 'nocert.example', 'weak.example']);
+  // counts carry the Thai locale's digit grouping, as in the chrome
+  assert.deepEqual(await inReport(`[...document.querySelectorAll('#hostTable tbody tr')].map((tr) => tr.cells[4].textContent)[0]`), '12,345');
+  assert.equal(await inReport(`document.querySelector('#certTable tbody tr:last-child').cells[7].textContent`), '12,345');
   assert.deepEqual(await hostColumn('certTable'), [EVIL_HOST, 'weak.example', 'safe.example']);
   const evil = await inReport<any>(`(() => {
     const tr = document.querySelector('#certTable tbody tr');
@@ -205,7 +208,7 @@ test('CSV and JSON exports of the selected day land in Downloads and are opened'
   assert.equal(doc.date, OLDER);
   assert.equal(doc.generatedAt.slice(0, 10), dayKey(new Date()));
   assert.deepEqual(doc.summary, { certs: 3, cas: 2, classical: 2, weakKeys: 1, tnflRisk: 1 });
-  assert.deepEqual(doc.certs.map((r: any) => [r.host, r.validYear, r.requests]), [[EVIL_HOST, 2033, 5], ['weak.example', 2027, 2], ['safe.example', 2027, 9]]);
+  assert.deepEqual(doc.certs.map((r: any) => [r.host, r.validYear, r.requests]), [[EVIL_HOST, 2033, 5], ['weak.example', 2027, 2], ['safe.example', 2027, 12345]]);
 
   const opened = await waitFor(async () => {
     const l = fs.existsSync(openLog) ? fs.readFileSync(openLog, 'utf8').split('\n') : [];
