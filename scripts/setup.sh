@@ -1,11 +1,12 @@
 #!/usr/bin/env bash
 # Installs what the browser and its tests need on a Debian-family machine: the Chromium engine, a
-# virtual display, Thai fonts, NSS tools, then the npm dependencies (Node.js 24 comes with them).
+# virtual display, Thai fonts, NSS tools, unbound (a real DNS-over-HTTPS server for the tests), then the npm
+# dependencies (Node.js 24 comes with them).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need=()
-for pkg in chromium xvfb fonts-thai-tlwg libnss3-tools poppler-utils; do
+for pkg in chromium xvfb fonts-thai-tlwg libnss3-tools poppler-utils unbound; do
   dpkg -s "$pkg" >/dev/null 2>&1 || need+=("$pkg")
 done
 if [ ${#need[@]} -gt 0 ]; then

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { testCerts } from '../../test/proxy/certs.ts';
 import { startFakeDoh, type FakeDoh } from '../../test/proxy/doh-server.ts';
+import { hasUnbound, startUnbound } from '../../test/proxy/unbound.ts';
 import { createResolver, type Address, type SystemLookup } from './doh.ts';
 
 function recordingSystem(): { calls: string[]; lookup: SystemLookup } {
@@ -102,5 +104,44 @@ describe('secure-DNS resolver', () => {
     assert.equal(r.mode, 'automatic', 'unknown modes behave as automatic');
     assert.equal((await r.resolve('site.test'))[0].address, '127.0.0.1');
     r.close();
+  });
+
+  it('transport: HTTP/2 over one reused connection, a new one when the server drops it; HTTP/1.1 for a server without h2', async () => {
+    const h2 = await startFakeDoh({ 'a.test': { A: ['127.0.0.3'], ttl: 0 }, 'b.test': { A: ['127.0.0.4'], ttl: 0 } }, { http2: true });
+    try {
+      const r = createResolver({ mode: 'secure', url: h2.url, ca: h2.ca });
+      assert.equal((await r.resolve('a.test'))[0].address, '127.0.0.3');
+      assert.deepEqual(await Promise.all(['a.test', 'b.test', 'a.test'].map(async (n) => (await r.resolve(n))[0].address)), ['127.0.0.3', '127.0.0.4', '127.0.0.3']);
+      assert.equal(h2.connections, 1, 'every question on one connection');
+      assert.equal(r.stats().dohTransport, 'h2');
+      h2.dropConnections();
+      await new Promise((res) => setTimeout(res, 50));
+      assert.equal((await r.resolve('b.test'))[0].address, '127.0.0.4');
+      assert.equal(h2.connections, 2, 'reconnected once after the server went away');
+      r.close();
+    } finally {
+      await h2.close();
+    }
+    const r1 = createResolver({ mode: 'secure', url: doh.url, ca: doh.ca });
+    assert.equal((await r1.resolve('site.test'))[0].address, '127.0.0.1');
+    assert.equal(r1.stats().dohTransport, 'http/1.1');
+    r1.close();
+  });
+
+  it('against unbound (HTTP/2 only): a name from its local zone resolves, an unknown one is not found', { skip: !hasUnbound() && 'unbound is not installed' }, async () => {
+    const c = testCerts();
+    const ub = await startUnbound({ 'only-here.halvane.test': '127.0.0.9' }, { key: c.key, cert: c.cert });
+    try {
+      const sys = recordingSystem();
+      const r = createResolver({ mode: 'secure', url: ub.url, ca: c.ca, system: sys.lookup });
+      assert.deepEqual(await r.resolve('only-here.halvane.test'), [{ address: '127.0.0.9', family: 4 }]);
+      await assert.rejects(r.resolve('nowhere.halvane.test'), { code: 'ENOTFOUND' });
+      assert.equal(r.stats().dohTransport, 'h2');
+      assert.deepEqual(sys.calls, []);
+      assert.ok(ub.asked().includes('only-here.halvane.test'), 'unbound was asked');
+      r.close();
+    } finally {
+      await ub.close();
+    }
   });
 });

@@ -6,14 +6,22 @@
 // DoH uses the RFC 8484 wire format with GET (`?dns=<base64url>`, `accept: application/dns-message`),
 // A and AAAA asked in parallel, answers kept for their TTL. The DoH requests go straight to the
 // resolver, never through the proxy. IP literals and localhost never reach any resolver.
+// Transport: HTTP/2 (many DoH servers serve nothing else), one connection reused for every question and
+// opened again when the server closes it; a server that does not offer h2 in ALPN is asked over
+// HTTP/1.1 with keep-alive from then on (until the resolver address changes).
 import dns from 'node:dns';
+import http2 from 'node:http2';
 import https from 'node:https';
 import net from 'node:net';
+import tls from 'node:tls';
 import { base64Url, decodeAnswer, DnsWireError, encodeQuery, isQueryableName, normalizeName, type QType } from './dns-wire.ts';
 
 export type DnsMode = 'off' | 'automatic' | 'secure';
 
 export const DEFAULT_DOH_URL = 'https://cloudflare-dns.com/dns-query';
+
+/** how the DoH server is spoken to: '' until the first connection tells */
+export type DohTransport = '' | 'h2' | 'http/1.1';
 
 export interface Address {
   address: string;
@@ -48,7 +56,7 @@ export interface Resolver {
   setDns(mode: string, url?: string): void;
   readonly mode: DnsMode;
   readonly url: string;
-  stats(): { mode: DnsMode; url: string; cached: number; dohQueries: number; dohFailures: number; systemLookups: number };
+  stats(): { mode: DnsMode; url: string; cached: number; dohQueries: number; dohFailures: number; systemLookups: number; dohTransport: DohTransport };
   close(): void;
 }
 
@@ -79,10 +87,26 @@ export function isLocalhostName(host: string): boolean {
 const AUTO_BACKOFF_MS = 30_000;
 const MAX_TTL_S = 6 * 3600;
 const MAX_ANSWER_BYTES = 65_535;
+/** an HTTP/2 connection to the DoH server with no question for this long is closed */
+const H2_IDLE_MS = 60_000;
+const DOH_GROUPS = 'X25519MLKEM768:X25519:P-256';
+
+type Exchange = { status: number; body: Buffer };
 
 interface Cached {
   addrs: Address[];
   expires: number;
+}
+
+/** `p`, or an EDOH timeout at `deadline` (epoch ms) */
+function withDeadline<T>(p: Promise<T>, deadline: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const t = setTimeout(() => reject(new ResolveError('EDOH', 'DoH timeout')), Math.max(1, deadline - Date.now()));
+    p.then(
+      (v) => (clearTimeout(t), resolve(v)),
+      (e) => (clearTimeout(t), reject(e)),
+    );
+  });
 }
 
 export function createResolver(o: ResolverOptions = {}): Resolver {
@@ -97,20 +121,118 @@ export function createResolver(o: ResolverOptions = {}): Resolver {
   let generation = 0;
   let dohDownUntil = 0;
   const counts = { dohQueries: 0, dohFailures: 0, systemLookups: 0 };
-  let agent = new https.Agent({ keepAlive: true, maxSockets: 4, ca: o.ca, ecdhCurve: 'X25519MLKEM768:X25519:P-256' });
+  let agent = new https.Agent({ keepAlive: true, maxSockets: 4, ca: o.ca, ecdhCurve: DOH_GROUPS });
+  let transport: DohTransport = '';
+  let session: http2.ClientHttp2Session | null = null;
+  let opening: Promise<http2.ClientHttp2Session | null> | null = null;
 
-  function dohExchange(name: string, type: QType): Promise<{ addrs: string[]; ttl: number; rcode: number }> {
-    counts.dohQueries++;
+  function dropSession(): void {
+    session?.destroy();
+    session = null;
+    opening = null;
+  }
+
+  /**
+   * The HTTP/2 session to the DoH server, opened when there is none; null when the server does not
+   * speak h2 (then `transport` is 'http/1.1'). One TLS handshake offers both in ALPN.
+   */
+  function h2Session(target: URL): Promise<http2.ClientHttp2Session | null> {
+    if (session && !session.closed && !session.destroyed) return Promise.resolve(session);
+    if (opening) return opening;
+    const host = target.hostname.startsWith('[') ? target.hostname.slice(1, -1) : target.hostname;
+    const port = Number(target.port || 443);
+    const p = new Promise<http2.ClientHttp2Session | null>((resolve, reject) => {
+      const sock = tls.connect({
+        host,
+        port,
+        ...(net.isIP(host) ? {} : { servername: host }),
+        ALPNProtocols: ['h2', 'http/1.1'],
+        ca: o.ca,
+        ecdhCurve: DOH_GROUPS,
+      });
+      const timer = setTimeout(() => sock.destroy(new Error('connect timeout')), timeoutMs);
+      sock.once('error', (e) => {
+        clearTimeout(timer);
+        reject(new ResolveError('EDOH', `DoH failed: ${e.message}`));
+      });
+      sock.once('secureConnect', () => {
+        clearTimeout(timer);
+        if (sock.alpnProtocol !== 'h2') {
+          sock.destroy();
+          transport = 'http/1.1';
+          resolve(null);
+          return;
+        }
+        const s = http2.connect(target.origin, { createConnection: () => sock });
+        s.on('error', () => {});
+        const gone = () => {
+          if (session === s) session = null;
+        };
+        s.once('goaway', gone);
+        s.once('close', gone);
+        s.setTimeout(H2_IDLE_MS, () => s.close());
+        s.unref();
+        transport = 'h2';
+        session = s;
+        resolve(s);
+      });
+    });
+    opening = p;
+    p.then(
+      () => {
+        if (opening === p) opening = null;
+      },
+      () => {
+        if (opening === p) opening = null;
+      },
+    );
+    return p;
+  }
+
+  /** one GET over HTTP/2, bounded by `deadline` (epoch ms) */
+  function overH2(s: http2.ClientHttp2Session, target: URL, deadline: number): Promise<Exchange> {
     return new Promise((resolve, reject) => {
-      let target: URL;
+      let req: http2.ClientHttp2Stream;
       try {
-        target = new URL(url);
-        if (target.protocol !== 'https:') throw new Error('not https');
-      } catch {
-        reject(new ResolveError('EDOH', `bad DoH resolver address: ${url}`));
+        req = s.request({ ':method': 'GET', ':path': target.pathname + target.search, accept: 'application/dns-message' });
+      } catch (e) {
+        reject(new ResolveError('EDOH', `DoH failed: ${(e as Error).message}`));
         return;
       }
-      target.searchParams.set('dns', base64Url(encodeQuery(name, type)));
+      let why = '';
+      const stop = (reason: string) => {
+        why ||= reason;
+        req.close(http2.constants.NGHTTP2_CANCEL);
+      };
+      const timer = setTimeout(() => stop('DoH timeout'), Math.max(1, deadline - Date.now()));
+      let status = 0;
+      let size = 0;
+      const chunks: Buffer[] = [];
+      req.on('response', (h) => {
+        status = Number(h[':status']) || 0;
+      });
+      req.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > MAX_ANSWER_BYTES) stop('DoH answer too large');
+        else chunks.push(c);
+      });
+      req.on('end', () => {
+        clearTimeout(timer);
+        if (!why) resolve({ status, body: Buffer.concat(chunks) });
+      });
+      req.on('error', (e) => {
+        why ||= `DoH failed: ${e.message}`;
+      });
+      req.on('close', () => {
+        clearTimeout(timer);
+        // after 'end' this settles nothing
+        reject(new ResolveError('EDOH', why || `DoH failed: stream closed (code ${req.rstCode ?? 0})`));
+      });
+    });
+  }
+
+  function overH1(target: URL): Promise<Exchange> {
+    return new Promise((resolve, reject) => {
       const req = https.request(
         target,
         { method: 'GET', agent, headers: { accept: 'application/dns-message' }, timeout: timeoutMs },
@@ -124,16 +246,7 @@ export function createResolver(o: ResolverOptions = {}): Resolver {
           });
           res.on('end', () => {
             clearTimeout(timer);
-            if (res.statusCode !== 200) {
-              reject(new ResolveError('EDOH', `DoH server answered HTTP ${res.statusCode}`));
-              return;
-            }
-            try {
-              const a = decodeAnswer(Buffer.concat(chunks), name, type);
-              resolve({ addrs: a.addresses, ttl: a.ttl, rcode: a.rcode });
-            } catch (e) {
-              reject(new ResolveError('EDOH', `bad DoH answer: ${(e as Error).message}`));
-            }
+            resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) });
           });
           res.on('error', (e) => reject(new ResolveError('EDOH', `DoH failed: ${e.message}`)));
         },
@@ -146,6 +259,44 @@ export function createResolver(o: ResolverOptions = {}): Resolver {
         reject(e instanceof ResolveError ? e : new ResolveError('EDOH', `DoH failed: ${e.message}`));
       });
       req.end();
+    });
+  }
+
+  async function exchange(target: URL): Promise<Exchange> {
+    const deadline = Date.now() + timeoutMs;
+    if (transport === 'http/1.1') return overH1(target);
+    const reused = !!session && !session.closed && !session.destroyed;
+    const s = await withDeadline(h2Session(target), deadline);
+    if (!s) return overH1(target);
+    try {
+      return await overH2(s, target, deadline);
+    } catch (e) {
+      // the server may close an idle connection just as a question leaves: ask once more on a new one
+      if (!reused || Date.now() >= deadline || (session === s && !s.closed && !s.destroyed)) throw e;
+      const again = await withDeadline(h2Session(target), deadline);
+      if (!again) return overH1(target);
+      return overH2(again, target, deadline);
+    }
+  }
+
+  function dohExchange(name: string, type: QType): Promise<{ addrs: string[]; ttl: number; rcode: number }> {
+    counts.dohQueries++;
+    let target: URL;
+    try {
+      target = new URL(url);
+      if (target.protocol !== 'https:') throw new Error('not https');
+    } catch {
+      return Promise.reject(new ResolveError('EDOH', `bad DoH resolver address: ${url}`));
+    }
+    target.searchParams.set('dns', base64Url(encodeQuery(name, type)));
+    return exchange(target).then(({ status, body }) => {
+      if (status !== 200) throw new ResolveError('EDOH', `DoH server answered HTTP ${status}`);
+      try {
+        const a = decodeAnswer(body, name, type);
+        return { addrs: a.addresses, ttl: a.ttl, rcode: a.rcode };
+      } catch (e) {
+        throw new ResolveError('EDOH', `bad DoH answer: ${(e as Error).message}`);
+      }
     });
   }
 
@@ -235,7 +386,9 @@ export function createResolver(o: ResolverOptions = {}): Resolver {
       mode = nm;
       if (nu !== url) {
         agent.destroy();
-        agent = new https.Agent({ keepAlive: true, maxSockets: 4, ca: o.ca, ecdhCurve: 'X25519MLKEM768:X25519:P-256' });
+        agent = new https.Agent({ keepAlive: true, maxSockets: 4, ca: o.ca, ecdhCurve: DOH_GROUPS });
+        dropSession();
+        transport = '';
       }
       url = nu;
       generation++;
@@ -249,10 +402,11 @@ export function createResolver(o: ResolverOptions = {}): Resolver {
       return url;
     },
     stats() {
-      return { mode, url, cached: cache.size, ...counts };
+      return { mode, url, cached: cache.size, ...counts, dohTransport: transport };
     },
     close() {
       agent.destroy();
+      dropSession();
       cache.clear();
     },
   };
