@@ -5,9 +5,11 @@
 //
 // The request hook: requests of the paused resource types (all of them unless told otherwise) wait in
 // the engine for the hook's decision. Every other request is reported to the same hook from the
-// network events, with its answer ignored, once it is known not to have been paused: its response, a
-// redirect or a network failure arrives without a pause for it. Memory-cache hits, service-worker
-// answers and requests the page itself blocked are not reported, as they never reach the network.
+// network events, with its answer ignored. A request whose type the session does not pause is reported
+// as it starts (so the hook sees a page's requests in the order they were made, and a send while it is
+// under way); one that may still turn out to be paused is reported once that is ruled out (its
+// response, a redirect or a network failure arrives without a pause for it). Memory-cache hits and
+// requests the page itself blocked are not reported, as they never reach the network.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -363,6 +365,30 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
       return Promise.resolve(CONTINUE);
     }
   }
+  // ---- requests reported as they start ----
+  // A request of a type the session does not pause is reported at the end of the burst of events it
+  // arrived in: a memory-cache hit or a request the page blocked announces itself and its end in the
+  // same burst, and is dropped from `unsure` before the report.
+  const startQueue: string[] = [];
+  let startScheduled = false;
+  function flushStarts(): void {
+    startScheduled = false;
+    for (const id of startQueue.splice(0)) {
+      if (!unsure.has(id)) continue;
+      remember(reportedIds, id);
+      report(id);
+    }
+  }
+  /** the session cannot pause a request of this type (its pause set was last sent as `key`) */
+  const neverPaused = (key: string, type: string): boolean => {
+    if (key === '') return true;
+    if (key === '*') return false;
+    const set = key.split(',');
+    // the request hook and the network events may name a fetch() either way
+    const same = type === 'Fetch' || type === 'XHR' ? ['Fetch', 'XHR'] : [type];
+    return !same.some((t) => set.includes(t));
+  };
+
   /** the request was not paused: the hook sees it now and its answer is dropped */
   function report(id: string): void {
     const e = unsure.get(id);
@@ -439,12 +465,20 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
     if (pausedIds.has(id) || p.type === 'WebSocket') return;
     const url: string = p.request?.url ?? '';
     if (!/^https:/i.test(url)) return;
+    const type: string = p.type ?? 'Other';
     unsure.delete(id);
     unsure.set(id, {
       sessionId: sessionId!,
       seq: ++unsureSeq,
-      req: hookRequest(p.request, p.type ?? 'Other', p.frameId, rec),
+      req: hookRequest(p.request, type, p.frameId, rec),
     });
+    if (neverPaused(rec.paused, type)) {
+      startQueue.push(id);
+      if (!startScheduled) {
+        startScheduled = true;
+        setImmediate(flushStarts);
+      }
+    }
   });
   cdp.on('Network.requestServedFromCache', (p) => {
     unsure.delete(p.requestId);

@@ -1,0 +1,140 @@
+// What the guard tells the user about their own traffic, in the real program against local sites: the
+// hosts of a page in the order the page contacted them, a warning that shows while an upload to a
+// classical host is still being sent, and sends to a plain http address.
+import assert from 'node:assert/strict';
+import https from 'node:https';
+import type http from 'node:http';
+import type net from 'node:net';
+import { after, before, test } from 'node:test';
+import { startProgram, tempDir, waitFor, type Program } from '../support/program.ts';
+import { hasCertutil, makeSites, type Site, type SiteSet } from '../support/sites.ts';
+import { chromeOf, page, type Chrome } from '../ui-guard/drive.ts';
+
+const GIF = Buffer.from('R0lGODlhAQABAAAAACH5BAEAAAAALAAAAAABAAEAAAIBAAA=', 'base64');
+const UPLOAD_BYTES = 32 * 1024 * 1024;
+
+let sites: SiteSet;
+let pq: Site;
+let slowImg: Site;
+let fastA: Site;
+let fastB: Site;
+let prog: Program;
+let ui: Chrome;
+/** a classical https server whose upload route reads nothing until told to */
+let upload: { origin: string; host: string; got: () => number; release: () => void; done: Promise<number>; close(): Promise<void> };
+
+const gifAfter = (ms: number) => (_req: http.IncomingMessage, res: http.ServerResponse) =>
+  setTimeout(() => {
+    res.writeHead(200, { 'content-type': 'image/gif', 'cache-control': 'no-store' });
+    res.end(GIF);
+  }, ms);
+
+async function uploadServer(): Promise<typeof upload> {
+  const host = 'upload.localhost';
+  const leaf = sites.pki.leaf(host, { key: 'ec:P-256' });
+  let got = 0;
+  let held: http.IncomingMessage | null = null;
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let finish!: (n: number) => void;
+  const done = new Promise<number>((r) => (finish = r));
+  const sockets = new Set<net.Socket>();
+  const server = https.createServer({ key: leaf.key, cert: leaf.chain, ecdhCurve: 'X25519' }, (req, res) => {
+    if (req.url === '/upload') {
+      held = req;
+      req.pause();
+      void released.then(() => {
+        req.on('data', (c: Buffer) => (got += c.length));
+        req.on('end', () => {
+          res.writeHead(200, { 'content-type': 'text/plain', 'cache-control': 'no-store' });
+          res.end('ok');
+          finish(got);
+        });
+        req.resume();
+      });
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(page('upload'));
+  });
+  server.on('tlsClientError', () => {});
+  server.on('connection', (s: net.Socket) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    origin: `https://${host}:${port}`,
+    host,
+    got: () => (held ? got : -1),
+    release,
+    done,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
+before(async () => {
+  sites = await makeSites();
+  pq = await sites.site('pq', 'pq.localhost');
+  slowImg = await sites.site('classic', 'slow.localhost');
+  fastA = await sites.site('pq', 'fast-a.localhost');
+  fastB = await sites.site('classic', 'fast-b.localhost');
+  // the first host the page calls answers last
+  slowImg.route('/i.gif', gifAfter(1200));
+  fastA.route('/i.gif', gifAfter(0));
+  fastB.route('/i.gif', gifAfter(0));
+  pq.route('/order', page('order', [slowImg, fastA, fastB].map((s) => `<img src="${s.origin}/i.gif">`).join('')));
+  upload = await uploadServer();
+
+  const home = tempDir('halvane-home-');
+  if (hasCertutil()) sites.trustIn(home);
+  prog = await startProgram({ home, env: sites.env() });
+  ui = chromeOf(prog);
+  await waitFor(async () => (await prog.ctl<any[]>('tabs')).length > 0, 15000, 'the first tab');
+  await prog.chrome(`(() => { window.__guardEvents = []; mbrowser.onPqcEvent((e) => window.__guardEvents.push(e)); })()`);
+});
+
+after(async () => {
+  upload?.release();
+  await prog?.quit();
+  await upload?.close();
+  await sites?.close();
+});
+
+const events = async (kind: string) => (await prog.chrome<any[]>('window.__guardEvents')).filter((e) => e.kind === kind);
+
+test('a page\'s hosts are tallied in the order the page contacted them, whichever answers first', async () => {
+  const id = await ui.newTab(pq.origin + '/order');
+  const s = await waitFor(async () => {
+    const r = await prog.chrome<any>(`mbrowser.pageScore(${id})`);
+    return r && r.total === 4 && r.unknown === 0 ? r : null;
+  }, 15000, 'all four hosts judged');
+  // equal counts keep the order of first contact
+  assert.deepEqual(
+    s.hosts.map((h: any) => h.host),
+    ['pq.localhost', 'slow.localhost', 'fast-a.localhost', 'fast-b.localhost'],
+  );
+  assert.deepEqual(
+    s.classicalHosts.map((h: any) => h.host),
+    ['slow.localhost', 'fast-b.localhost'],
+  );
+});
+
+test('the warning for an upload to a classical host shows while the upload is still being sent', async () => {
+  const id = await ui.newTab(upload.origin + '/');
+  await ui.until('#pqc-badge', (l) => l.text === 'HNDL', 'classical badge');
+  const before = (await events('outbound-warn')).length;
+  await prog.tab(id, `void fetch('/upload', { method: 'POST', body: new Uint8Array(${UPLOAD_BYTES}) }).catch(() => {})`);
+  const banner = await ui.until('#pqc-banner', (l) => l.shown && l.text.includes('upload.localhost'), 'the outbound warning');
+  assert.match(banner.text, /⚠ กำลังส่งข้อมูล\/ไฟล์ไป upload\.localhost บนช่องที่ยังไม่กันควอนตัม — เสี่ยง HNDL/);
+  assert.equal((await events('outbound-warn')).length, before + 1);
+  assert.ok(upload.got() < UPLOAD_BYTES, 'the site has not received the whole upload yet');
+  upload.release();
+  assert.equal(await upload.done, UPLOAD_BYTES, 'the upload went through');
+  assert.equal((await events('outbound-warn')).length, before + 1, 'one warning for the send');
+});
