@@ -68,11 +68,40 @@ export function authority(host: string, port: number): string {
   return `${net.isIPv6(host) ? `[${host}]` : host}:${port}`;
 }
 
-export function isLoopbackAddress(a: string): boolean {
-  const v = a.toLowerCase();
-  if (net.isIPv4(v)) return v.startsWith('127.') || v === '0.0.0.0';
-  if (v.startsWith('::ffff:')) return isLoopbackAddress(v.slice(7));
-  return v === '::1' || v === '::';
+/**
+ * Addresses that mean this machine itself: loopback, "this host" (0.0.0.0/8, which Linux routes to
+ * loopback) and the unspecified address, in every spelling, IPv4-mapped IPv6 included (BlockList
+ * matches an IPv4 rule against its mapped form).
+ */
+const THIS_MACHINE = new net.BlockList();
+THIS_MACHINE.addSubnet('127.0.0.0', 8, 'ipv4');
+THIS_MACHINE.addSubnet('0.0.0.0', 8, 'ipv4');
+THIS_MACHINE.addAddress('::1', 'ipv6');
+THIS_MACHINE.addAddress('::', 'ipv6');
+
+/**
+ * An IP literal in its canonical form, whatever spelling a URL parser accepts for it ("127.1",
+ * "0x7f.1", "2130706433", "[::ffff:7f00:1]"), or '' when the text is not an address.
+ */
+export function canonicalAddress(text: string): string {
+  const h = bareHost(text);
+  if (net.isIP(h)) return h;
+  // legacy IPv4 forms: one to four parts, decimal, octal or hex
+  if (!/^(0x[0-9a-f]*|[0-9]+)(\.(0x[0-9a-f]*|[0-9]+)){0,3}$/.test(h)) return '';
+  try {
+    const v = new URL(`http://${h}/`).hostname;
+    return net.isIPv4(v) ? v : '';
+  } catch {
+    return '';
+  }
+}
+
+/** True when a host (a literal in any spelling, or a localhost name) or an address means this machine. */
+export function isThisMachine(host: string): boolean {
+  const h = bareHost(host);
+  if (isLocalhostName(h)) return true;
+  const a = canonicalAddress(h);
+  return !!a && THIS_MACHINE.check(a, net.isIPv6(a) ? 'ipv6' : 'ipv4');
 }
 
 export function basicAuth(username: string, password: string): string {
@@ -243,8 +272,9 @@ export function createDialer(resolver: Resolver, init: { upstream?: Upstream | n
       const host = bareHost(rawHost);
       if (!host || !Number.isInteger(port) || port < 1 || port > 65535) throw new DialError('bad-target', `bad target ${rawHost}:${port}`);
       if (checkBlocked(host)) throw new DialError('blocked', `${host} is blocked`);
-      const isOwn = (a: string) => dialer.ownPort > 0 && port === dialer.ownPort && isLoopbackAddress(a);
-      if (isOwn(host) || (port === dialer.ownPort && isLocalhostName(host))) throw new DialError('loop', 'refusing to connect to the proxy itself');
+      // the proxy never connects to its own port: neither by name nor by any spelling of the address
+      const isOwn = (a: string) => dialer.ownPort > 0 && port === dialer.ownPort && isThisMachine(a);
+      if (isOwn(host)) throw new DialError('loop', 'refusing to connect to the proxy itself');
       const deadline = Date.now() + (o.timeoutMs ?? DEFAULT_DIAL_MS);
       if (o.signal?.aborted) throw new DialError('aborted', 'aborted');
       const u = upstream;

@@ -8,6 +8,7 @@ import { ask, basic, connect, readAll, until } from '../../test/proxy/client.ts'
 import { startFakeDoh, type FakeDoh } from '../../test/proxy/doh-server.ts';
 import { startHttpSite, startTlsEcho, type Site } from '../../test/proxy/sites.ts';
 import { startFakeUpstream, type FakeUpstream } from '../../test/proxy/upstream-proxy.ts';
+import { canonicalAddress, isThisMachine } from './dialer.ts';
 import type { Address } from './doh.ts';
 import { endToEndHeaders, parseAuthority, startProxy, type ProxyHandle } from './proxy.ts';
 
@@ -41,6 +42,7 @@ describe('local forward proxy', () => {
         system: async (h): Promise<Address[]> => {
           systemCalls.push(h);
           if (h === 'site.test' || h === 'sys.test') return [{ address: '127.0.0.1', family: 4 }];
+          if (h === 'mapped.test') return [{ address: '::ffff:7f00:1', family: 6 }];
           throw new Error('ENOTFOUND');
         },
       },
@@ -177,15 +179,22 @@ describe('local forward proxy', () => {
     }
   });
 
-  it('refuses to connect to itself', async () => {
-    for (const t of [`127.0.0.1:${proxy.port}`, `localhost:${proxy.port}`, `[::1]:${proxy.port}`, `127.0.0.9:${proxy.port}`]) {
-      const c = await connect(proxy.port, t, auth);
-      assert.equal(c.status, 403, t);
+  it('refuses to connect to itself, whatever the spelling of the address or a name resolving to it', async () => {
+    const own = ['127.0.0.1', 'localhost', 'LocalHost.', 'a.b.localhost', '[::1]', '127.0.0.9', '[::ffff:127.0.0.1]', '[::ffff:7f00:1]', '[::]', '0.0.0.0', '127.1', '0x7f.1', '2130706433', '0177.0.0.1', 'sys.test', 'mapped.test'];
+    for (const h of own) {
+      const c = await connect(proxy.port, `${h}:${proxy.port}`, auth);
+      assert.equal(c.status, 403, `CONNECT ${h}`);
       c.socket.destroy();
+      if (h.endsWith('.')) continue; // not an address in a URL
+      const g = await ask(proxy.port, [`GET http://${h}:${proxy.port}/ HTTP/1.1`, `Host: ${h}`, `Proxy-Authorization: ${auth}`]);
+      assert.equal(g.status, 403, `GET ${h}`);
+      g.socket.destroy();
     }
-    const g = await ask(proxy.port, [`GET http://sys.test:${proxy.port}/ HTTP/1.1`, `Host: sys.test`, `Proxy-Authorization: ${auth}`]);
-    assert.equal(g.status, 403, 'a name that resolves to loopback');
-    g.socket.destroy();
+    assert.equal(systemCalls.filter((h) => /^(127\.1|0x7f\.1|2130706433)$/.test(h)).length, 0, 'address spellings are never looked up');
+    // the same spellings on another port are ordinary loopback sites
+    const ok = await connect(proxy.port, `[::ffff:7f00:1]:${echo.port}`, auth);
+    assert.equal(ok.status, 200);
+    ok.socket.destroy();
   });
 
   it('rejects malformed targets with 400', async () => {
@@ -322,6 +331,14 @@ describe('local forward proxy through an upstream relay', () => {
 });
 
 describe('proxy helpers', () => {
+  it('knows every spelling of this machine and nothing else', () => {
+    const mine = ['127.0.0.1', '127.255.0.3', '0.0.0.0', '0.1.2.3', '::1', '[::1]', '0:0:0:0:0:0:0:1', '::', '[::]', '::ffff:127.0.0.1', '[::ffff:7f00:1]', '::ffff:0.0.0.0', '127.1', '0x7f.1', '0x7f000001', '2130706433', '0177.0.0.1', 'localhost', 'LOCALHOST.', 'x.localhost'];
+    const other = ['10.0.0.1', '128.0.0.1', '::2', '::ffff:a00:1', '2001:db8::1', 'example.com', '127.example.com', 'localhost.example', '1.2.3.4.5', ''];
+    for (const h of mine) assert.equal(isThisMachine(h), true, h);
+    for (const h of other) assert.equal(isThisMachine(h), false, h);
+    assert.deepEqual(['127.1', '0x7f.1', '2130706433', '[::ffff:127.0.0.1]', 'example.com'].map(canonicalAddress), ['127.0.0.1', '127.0.0.1', '127.0.0.1', '::ffff:127.0.0.1', '']);
+  });
+
   it('parses CONNECT authorities', () => {
     const cases: [string, ReturnType<typeof parseAuthority>][] = [
       ['Example.com:443', { host: 'example.com', port: 443 }],
