@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { resolveTyped } from './address.ts';
+import { displayAddress, resolveTyped } from './address.ts';
 
 const S = 'https://search.test/search';
 const q = (t: string) => `${S}?q=${encodeURIComponent(t)}`;
@@ -48,4 +48,29 @@ test('typed text becomes an address as typed, an https address or a search', () 
 
 test('searches go to the web search results page by default', () => {
   assert.equal(resolveTyped('hello'), 'https://www.google.com/search?q=hello');
+});
+
+test('addresses are shown without user name and password, their text decoded only where that is safe', () => {
+  const e = (s: string) => [...new TextEncoder().encode(s)].map((b) => '%' + b.toString(16).toUpperCase().padStart(2, '0')).join('');
+  const cases: [string, string][] = [
+    // user name and password never show; the host stays as the address has it
+    ['https://web.localhost@127.0.0.1:8443/', 'https://127.0.0.1:8443/'],
+    ['http://user:secret@a.test/x?y=1', 'http://a.test/x?y=1'],
+    ['https://ไทย.test/', 'https://xn--o3cw4h.test/'],
+    // Thai text in the path, query and fragment reads as text
+    [`https://a.test/${e('สวัสดี')}?q=${e('ไทย')}#${e('ก')}`, 'https://a.test/สวัสดี?q=ไทย#ก'],
+    [`https://a.test/${e('日本')}/${e('é')}`, 'https://a.test/日本/é'],
+    // escapes that mean something else decoded stay: ASCII, spaces, controls, bidi and invisible
+    // characters, look-alikes of "/" and "?"
+    ['https://a.test/a%2Fb%3Fc%23d%25e%26f%3Dg%2Bh%41?q=%20x', 'https://a.test/a%2Fb%3Fc%23d%25e%26f%3Dg%2Bh%41?q=%20x'],
+    [`https://a.test/${e('\u202E')}${e('\u200B')}${e('\u00A0')}${e('\u3000')}${e('\u0085')}${e('\u2215')}${e('\uFF0F')}${e('\uFEFF')}`, `https://a.test/${e('\u202E')}${e('\u200B')}${e('\u00A0')}${e('\u3000')}${e('\u0085')}${e('\u2215')}${e('\uFF0F')}${e('\uFEFF')}`],
+    [`https://a.test/${e('ก')}${e('\u2066')}${e('ข')}`, `https://a.test/ก${e('\u2066')}ข`],
+    // broken UTF-8 stays escaped, what follows it still decodes
+    ['https://a.test/%E0%B8', 'https://a.test/%E0%B8'],
+    [`https://a.test/%FF${e('ก')}%C0%AF`, 'https://a.test/%FFก%C0%AF'],
+    // other addresses as they are
+    ['file:///tmp/a%20b%E0%B8%81', 'file:///tmp/a%20b%E0%B8%81'],
+    ['about:blank', 'about:blank'],
+  ];
+  for (const [url, want] of cases) assert.equal(displayAddress(url), want, url);
 });

@@ -3,7 +3,7 @@
 import type { MBrowser } from '../bridge.ts';
 import type { MView, ViewEvent } from '../host-api.ts';
 import type { Shell, ShellBoot, ShellHook, TabRec } from '../shell-api.ts';
-import { isHttpsAddress, isWebAddress, resolveTyped, SEARCH_URL } from './address.ts';
+import { displayAddress, isHttpsAddress, isWebAddress, resolveTyped, SEARCH_URL } from './address.ts';
 import { homeUrlFor, isHomeAt, startBase } from './home.ts';
 import { createPopups } from './popups.ts';
 import { parseSession, SESSION_KEY, sessionRecord } from './session.ts';
@@ -293,8 +293,8 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
         e = tabElement(t.id);
         tabEls.set(t.id, e);
       }
-      const shown = oneLineTitle(t.title) || oneLineTitle(t.url);
-      e.title = t.title || t.url;
+      const shown = oneLineTitle(t.title) || oneLineTitle(displayAddress(t.url));
+      e.title = t.title || displayAddress(t.url);
       e.classList.toggle('active', t.id === activeId);
       e.classList.toggle('loading', t.loading);
       e.setAttribute('aria-selected', String(t.id === activeId));
@@ -321,7 +321,7 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
   let typing = false;
   function setOmnibox(tab: TabRec | undefined, byNavigation = false) {
     if (!tab) return;
-    const v = isHome(tab.url) ? '' : tab.url;
+    const v = isHome(tab.url) ? '' : displayAddress(tab.url);
     // a navigation of the tab never overwrites what the user is typing into the focused field
     if (!(byNavigation && typing && doc.activeElement === input)) {
       typing = false;
@@ -375,7 +375,7 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
         emit('dom-ready', tab);
         return;
       case 'link-hover':
-        if (tab.id === activeId) setStatus(typeof ev.url === 'string' ? ev.url : '');
+        if (tab.id === activeId) setStatus(typeof ev.url === 'string' ? displayAddress(ev.url) : '');
         return;
       case 'found': {
         const bar = $('find-bar');
@@ -592,6 +592,16 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
   input.addEventListener('focus', () => input.select());
   input.addEventListener('input', () => (typing = true));
   input.addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && !e.isComposing) {
+      // Escape gives the field back the active tab's address, selected, as browsers do
+      const list = $('omni-suggest');
+      if (list) list.hidden = true;
+      typing = false;
+      const t = active();
+      if (t) setOmnibox(t);
+      input.select();
+      return;
+    }
     if (e.key !== 'Enter' || e.isComposing) return;
     e.preventDefault();
     for (const fn of enterTakers) {
