@@ -5,7 +5,7 @@ import path from 'node:path';
 import { setImmediate as tick } from 'node:timers/promises';
 import { after, before, test } from 'node:test';
 import type { GuardEvent } from '../common/events.ts';
-import { resolveAll } from '../platform/resolve.ts';
+import { createResolver } from '../platform/doh.ts';
 import { createProber, HYBRID_GROUP } from '../platform/tls-probe.ts';
 import { makePki } from '../../test/guard/pki.ts';
 import { deadPort, hostMap, stallPeer, tlsPeer, type Peer } from '../../test/guard/servers.ts';
@@ -48,7 +48,7 @@ function rig(opts: { blocker?: GateBlocker } = {}) {
     journal,
     notifier: { notifyPqc: (ev) => events.push(ev), pushPolicy: () => {} },
     blocker: opts.blocker,
-    resolve: resolveAll,
+    resolve: (h) => createResolver({ mode: 'off' }).resolve(h),
     log,
   });
   const req = (url: string, o: Partial<GateRequest> = {}): GateRequest => ({
@@ -237,7 +237,7 @@ test('content blocking comes first: a blocked main frame starts a fresh record; 
   assert.equal(r.gate.pageStats.get(1)!.hosts.get('ads.test'), 1);
 });
 
-test('connections: the system resolver, the page host first, unresolvable names without address', async () => {
+test('connections: the resolver given, the page host first, unresolvable names without address', async () => {
   const r = rig();
   await r.nav('https://localhost/');
   await r.sub('https://nothing.invalid/a');

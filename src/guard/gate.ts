@@ -68,7 +68,7 @@ export interface GateDeps {
   notifier: Notifier;
   /** content blocking; absent until the blocker is wired in */
   blocker?: GateBlocker | null;
-  /** all addresses of a name from the operating system's resolver (for pageConnections) */
+  /** all addresses of a name from the main side's resolver, which follows the secure-DNS mode (for pageConnections) */
   resolve?: Resolver;
   log?: Logger;
 }

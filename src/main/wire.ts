@@ -3,7 +3,7 @@
 import type { HandlerRegistry, Sender } from '../common/channel.ts';
 import type { Notifier } from '../common/events.ts';
 import type { Logger } from '../common/log.ts';
-import { isLocalhostName } from '../platform/doh.ts';
+import { createResolver, type Resolver } from '../platform/doh.ts';
 import type { Engine, EngineDecision, EngineRequest } from '../platform/engine.ts';
 import { openPath } from '../platform/os.ts';
 import type { PortReservation } from '../platform/port.ts';
@@ -15,7 +15,6 @@ import { installPqcGate, type Gate } from '../guard/gate.ts';
 import { registerGuardHandlers } from '../guard/handlers.ts';
 import { journal, SESSIONS_DIR } from '../guard/journal.ts';
 import { pqc } from '../guard/pqc.ts';
-import { resolveAll } from '../platform/resolve.ts';
 import { fetchTO } from '../platform/session-fetch.ts';
 import { createProber, localPqSupport } from '../platform/tls-probe.ts';
 import { rebuildTodayReport, registerReportHandlers } from '../reports/handlers.ts';
@@ -55,11 +54,11 @@ export interface Subsystems {
   close(): Promise<void>;
 }
 
-/** Where the posture probe really connects: names under localhost always mean this machine. */
-export const probeTarget = (host: string, port: number) => (isLocalhostName(host) ? { host: '127.0.0.1', port } : { host, port });
-
 export function wireSubsystems(d: WireDeps): Subsystems {
   let proxy: ProxyHandle | null = null;
+  // One resolver for every name the main side looks up: the proxy's connections, the posture probe and
+  // the page's connection list all follow the secure-DNS mode (applyDns switches it in the proxy).
+  const resolver: Resolver = createResolver({ mode: 'automatic', url: d.settings.dohResolver });
   let gate: Gate | null = null;
   let gatedEngine: Engine | null = null;
 
@@ -130,13 +129,13 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     browser: '',
     proxyAuth: { server: '', username: '', password: '' },
     async startNetwork(listener) {
-      proxy = await startProxy({ dns: { mode: 'automatic', url: d.settings.dohResolver }, log: d.log, listener });
+      proxy = await startProxy({ resolver, log: d.log, listener });
       useSessionDialer(proxy.dialer);
       return { server: proxy.server, ...proxy.credential };
     },
     initPosture() {
       pqc.configure({
-        probe: createProber({ connectTo: probeTarget }),
+        probe: createProber({ lookup: (h) => resolver.resolve(h) }),
         fetchJson: async (url, ms) => {
           const r = await fetchTO(url, { headers: { accept: 'application/dns-json' } }, ms);
           if (!r.ok) throw new Error(`HTTP ${r.status}`);
@@ -165,7 +164,7 @@ export function wireSubsystems(d: WireDeps): Subsystems {
       journal.startSaveTimer();
     },
     installGate(engine) {
-      const g = installPqcGate({ pqc, journal, notifier: d.notifier, resolve: resolveAll, log: d.log });
+      const g = installPqcGate({ pqc, journal, notifier: d.notifier, resolve: (h) => resolver.resolve(h), log: d.log });
       gate = g;
       gatedEngine = engine;
       repause();
@@ -200,6 +199,7 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     },
     async close() {
       await proxy?.close();
+      resolver.close();
     },
   };
   return subs;

@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { makePki, type Pki } from '../../test/guard/pki.ts';
 import { deadPort, plainPeer, stallPeer, tlsPeer, type Peer } from '../../test/guard/servers.ts';
+import { startFakeDoh } from '../../test/proxy/doh-server.ts';
+import { createResolver } from './doh.ts';
 import { createProber, HYBRID_GROUP } from './tls-probe.ts';
 
 let pki: Pki;
@@ -55,5 +57,31 @@ test('the chain check covers the trust roots and the host name', async () => {
     assert.equal(r.status, 'pqc', what);
     assert.equal(r.authorized, ok, what);
     assert.match(r.authError, err, what);
+  }
+});
+
+test('names are resolved with the resolver given: a name only secure DNS knows is probed, the system resolver is never asked', async () => {
+  const doh = await startFakeDoh({ 'site.test': { A: ['127.0.0.1'], ttl: 60 } }, { http2: true });
+  const system: string[] = [];
+  const resolver = createResolver({ mode: 'secure', url: doh.url, ca: doh.ca, system: async (h) => (system.push(h), []) });
+  try {
+    for (const [port, status] of [
+      [peers.pq.port, 'pqc'],
+      [peers.classical.port, 'classical'],
+    ] as const) {
+      const probe = createProber({ ca: [pki.ca], timeoutMs: 1000, connectTo: (h) => ({ host: h, port }), lookup: (h) => resolver.resolve(h) });
+      const r = await probe('site.test', 443);
+      assert.equal(r.status, status, r.error);
+      assert.equal(r.authorized, true, 'the certificate is checked against the name, not the address');
+    }
+    const probe = createProber({ ca: [pki.ca], timeoutMs: 1000, lookup: (h) => resolver.resolve(h) });
+    const r = await probe('unknown.test', 443);
+    assert.equal(r.status, 'unreachable');
+    assert.match(r.error, /name not resolved/);
+    assert.deepEqual(system, []);
+    assert.ok(doh.questions.some((q) => q.name === 'site.test'));
+  } finally {
+    resolver.close();
+    await doh.close();
   }
 });

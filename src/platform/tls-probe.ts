@@ -1,5 +1,7 @@
 // Posture probe: our own TLS handshakes, straight to the origin (never through the relay or the local
-// proxy), to learn whether the host negotiates the hybrid group X25519MLKEM768.
+// proxy), to learn whether the host negotiates the hybrid group X25519MLKEM768. Names are resolved with
+// the resolver given (the proxy's, so the probe follows the secure-DNS mode and no name leaks to plain
+// DNS); a name it cannot resolve is `unreachable`.
 //
 // How a host is judged:
 //   1. A TLS 1.3 handshake that offers ONLY X25519MLKEM768. It completes → `pqc`.
@@ -58,6 +60,8 @@ export interface ProberOptions {
   ca?: Array<string | Buffer>;
   /** where to really connect for a host (tests map names to loopback ports) */
   connectTo?: (host: string, port: number) => { host: string; port: number };
+  /** every address of a name, in the order to try; without it Node's own look-up (the system resolver) */
+  lookup?: (host: string) => Promise<Array<{ address: string }>>;
 }
 
 export type Prober = (host: string, port: number) => Promise<ProbeResult>;
@@ -195,10 +199,26 @@ export function createProber(opts: ProberOptions = {}): Prober {
 
   return async (host: string, port: number): Promise<ProbeResult> => {
     const t0 = performance.now();
-    const target = opts.connectTo ? opts.connectTo(host, port) : { host, port };
+    const mapped = opts.connectTo ? opts.connectTo(host, port) : { host, port };
     const end = (r: Omit<ProbeResult, 'ms'>): ProbeResult => ({ ...r, ms: performance.now() - t0 });
 
-    const first = await attempt(host, port, target, contexts().pq, timeoutMs);
+    let addresses = [mapped.host];
+    if (opts.lookup && !net.isIP(mapped.host)) {
+      try {
+        addresses = (await opts.lookup(mapped.host)).map((a) => a.address);
+        if (!addresses.length) throw new Error('no address');
+      } catch (e) {
+        return end({ ...EMPTY, status: 'unreachable', error: `name not resolved: ${(e as Error)?.message ?? String(e)}` });
+      }
+    }
+    // the first address that takes the connection is the one both handshakes use
+    let target = { host: addresses[0], port: mapped.port };
+    let first = await attempt(host, port, target, contexts().pq, timeoutMs);
+    for (const a of addresses.slice(1)) {
+      if (first.kind !== 'connect') break;
+      target = { host: a, port: mapped.port };
+      first = await attempt(host, port, target, contexts().pq, timeoutMs);
+    }
     if (first.kind === 'ok') return end({ ...fromSocket(first.socket, 'pqc', HYBRID_GROUP), error: '' });
     if (first.kind === 'connect' || first.kind === 'not-tls') return end({ ...EMPTY, status: 'unreachable', error: first.error });
 

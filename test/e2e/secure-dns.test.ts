@@ -49,3 +49,22 @@ test('secure mode: a site whose name only the DoH server knows loads', { skip },
   assert.equal(await prog.tab(tab, 'document.title'), 'only unbound knows this name');
   assert.ok(ub.asked().includes(SECRET), 'the name was asked of unbound');
 });
+
+test('secure mode: the posture probe and the connection list resolve through the DoH server too', { skip }, async () => {
+  const tab = await ui.activeId();
+  const url = `${secret.origin}/`;
+  if ((await prog.tab(tab, 'location.href')) !== url) {
+    await ui.go(url);
+    await ui.loaded(tab, url);
+  }
+  // a name the system resolver does not know: before, the probe judged it unreachable
+  const st = await waitFor(async () => {
+    const s = await prog.chrome<any>(`mbrowser.pqcStatus(${JSON.stringify(SECRET)}, ${secret.port})`);
+    return s && s.status !== 'checking' && s;
+  }, 15000, 'the posture of the secret host');
+  assert.equal(st.status, 'pqc', JSON.stringify(st));
+  await ui.until('#pqc-badge', (l) => l.text === 'PQC', 'badge "PQC"');
+  const c = await prog.chrome<any>(`mbrowser.connections(${tab})`);
+  const row = c?.rows?.find((r: any) => r.host === SECRET);
+  assert.equal(row?.ip, '127.0.0.1', JSON.stringify(c));
+});
