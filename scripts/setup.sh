@@ -5,6 +5,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# The tray helper needs libappindicator3.so.1, which no Debian 12 package provides (libayatana-appindicator3-1
+# has another soname): without it the program logs that the tray is not available and runs on.
 need=()
 for pkg in chromium xvfb fonts-thai-tlwg libnss3-tools poppler-utils unbound; do
   dpkg -s "$pkg" >/dev/null 2>&1 || need+=("$pkg")

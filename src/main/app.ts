@@ -114,7 +114,8 @@ async function installTray(): Promise<void> {
     updateTray();
   } catch (e) {
     state.tray = null;
-    log('tray failed:', e instanceof Error ? e.message : String(e));
+    // one line, and the program runs on without a tray
+    log('tray not available:', e instanceof Error ? e.message : String(e));
   }
 }
 

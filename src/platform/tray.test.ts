@@ -25,9 +25,15 @@ const menu = (onClick: () => void) => ({
 
 test('a helper that cannot start, exits or never answers is an error, in bounded time', async () => {
   const cases: [string, string | null, RegExp][] = [
-    // the messages the program logs after "tray failed:"
+    // the messages the program logs after "tray not available:"
     ['missing', null, /ENOENT|EACCES|no such file/i],
     ['exits', helper('exits', 'process.exit(127)'), /^tray helper exited \(127\)$/],
+    // what the loader prints when the helper's library is missing (Debian 12 has no libappindicator3)
+    [
+      'no library',
+      helper('nolib', `process.stderr.write('tray: error while loading shared libraries: libappindicator3.so.1: cannot open shared object file: No such file or directory\\n'); process.exit(127)`),
+      /^the tray helper needs the system library libappindicator3\.so\.1, which is not installed$/,
+    ],
     ['silent', helper('silent', 'setInterval(() => {}, 1000)'), /^tray helper did not start$/],
   ];
   for (const [name, bin, err] of cases) {

@@ -68,7 +68,11 @@ export async function createTray(iconFile: string, menu: TrayMenu, timeoutMs = 5
     throw e instanceof Error ? e : new Error(String(e));
   }
   proc.stdin!.on('error', () => {});
-  proc.stderr!.on('data', () => {});
+  // the dynamic loader says on standard error which system library is missing (exit 127)
+  let stderr = '';
+  proc.stderr!.on('data', (c: Buffer) => {
+    if (stderr.length < 4096) stderr += c.toString('utf8');
+  });
   const rl = readline.createInterface({ input: proc.stdout! });
   const write = (obj: unknown) => {
     try {
@@ -91,7 +95,10 @@ export async function createTray(iconFile: string, menu: TrayMenu, timeoutMs = 5
         reject(err);
       } else resolve();
     };
-    const onExit = (code: number | null, sig: string | null) => finish(new Error(`tray helper exited (${code ?? sig})`));
+    const onExit = (code: number | null, sig: string | null) => {
+      const lib = /error while loading shared libraries: ([^:\s]+)/.exec(stderr)?.[1];
+      finish(new Error(lib ? `the tray helper needs the system library ${lib}, which is not installed` : `tray helper exited (${code ?? sig})`));
+    };
     proc.once('error', (e) => finish(e));
     proc.on('exit', onExit);
     rl.on('line', (line) => {

@@ -1,5 +1,6 @@
 // The real program: start-up order, bridges, pushes and bad input, against local sites.
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
@@ -43,9 +44,14 @@ test('start-up runs its steps in order; every run starts in monitor mode; secure
   assert.equal(policy.mode, 'monitor');
   assert.equal(policy.dns, 'secure');
   assert.equal(policy.group, 'X25519MLKEM768');
-  // where this machine has no tray host the program says so and runs on
-  const trayLine = prog.log.find((l) => l.includes('tray failed:'));
-  if (trayLine) assert.match(trayLine, /^\[mbrowser\] tray failed: \S/);
+  // where this machine cannot show a tray the program says so once, in one line, and runs on
+  const trayLines = prog.log.filter((l) => /tray/i.test(l) && !/startup 19 /.test(l));
+  assert.ok(trayLines.length <= 1, trayLines.join('\n'));
+  if (trayLines.length) assert.match(trayLines[0], /^\[mbrowser\] tray not available: \S/);
+  assert.equal(prog.log.filter((l) => /^\s+at /.test(l)).length, 0, 'no stack trace');
+  if (!execFileSync('ldconfig', ['-p'], { encoding: 'utf8' }).includes('libappindicator3.so.1')) {
+    assert.equal(trayLines[0], '[mbrowser] tray not available: the tray helper needs the system library libappindicator3.so.1, which is not installed');
+  }
 });
 
 test('a web page sees neither the tab bridge nor automation markers', async () => {
