@@ -31,8 +31,21 @@ export function keyText(e: KeyLike): string {
   return Array.from(e.key).length === 1 ? e.key : '';
 }
 
+/**
+ * A press that may type text: no shortcut modifier, and a key that is one character or that the
+ * keyboard could not name (on-screen keyboards, input tools). What it really types is only known
+ * from the insertion it causes, which can differ from its `key`.
+ */
+export function mayType(e: KeyLike): boolean {
+  if ((e.ctrlKey && !e.altKey) || e.metaKey) return false;
+  return e.key === '' || e.key === 'Unidentified' || Array.from(e.key).length === 1;
+}
+
+/** Longest text one key event may carry to a page; longer insertions go as text of their own. */
+export const KEY_TEXT_MAX = 4;
+
 export function keyInput(e: KeyLike, action: 'down' | 'up'): ViewInput | null {
-  if (isImeKey(e) || e.key === 'Dead' || e.key === 'Unidentified') return null;
+  if (isImeKey(e) || e.key === 'Dead') return null;
   const text = action === 'down' ? keyText(e) : '';
   return {
     type: 'key',

@@ -1,9 +1,9 @@
 // A tab's view in the chrome: a canvas in the page area that shows the engine page's frames and sends
 // the user's mouse, wheel, keys and text back to it through the view host.
-import type { MView, ViewEvent, ViewFrame, ViewKind, ViewOp, ViewSize } from '../host-api.ts';
+import type { MView, ViewEvent, ViewFrame, ViewInput, ViewKind, ViewOp, ViewSize } from '../host-api.ts';
 import type { WebViewLike } from '../shell-api.ts';
 import { base64Bytes, latestFrameSink, type FrameSink } from './frames.ts';
-import { buttonName, keyInput, modifiersOf, pastedText, wheelDeltas } from './input-map.ts';
+import { buttonName, KEY_TEXT_MAX, keyInput, mayType, modifiersOf, pastedText, wheelDeltas } from './input-map.ts';
 import { showCrashed, showDialog, showFileChooser, showSelect, type OverlayHandle } from './view-overlays.ts';
 
 export interface TabView extends WebViewLike {
@@ -242,7 +242,17 @@ export function createTabView(o: TabViewOptions): TabView {
     { passive: false },
   );
 
+  // A press that may type is held back until the text field shows what it inserts: that text, not
+  // the key's name, goes to the page with the press. Keyboards, on-screen keyboards and input tools
+  // differ in what they put in `key` and `keyCode`; the insertion is the same for all of them.
+  let heldKey: ViewInput | null = null;
+  const flushKey = () => {
+    const k = heldKey;
+    heldKey = null;
+    if (k) send(k);
+  };
   ime.addEventListener('keydown', (e) => {
+    flushKey();
     // a capture-phase listener of the chrome (shortcuts) took it
     if (e.defaultPrevented) return;
     const mod = e.ctrlKey || e.metaKey;
@@ -250,10 +260,18 @@ export function createTabView(o: TabViewOptions): TabView {
     if (mod && !e.altKey && (e.key === 'v' || e.key === 'V')) return;
     const rec = keyInput(e, 'down');
     if (!rec) return; // composition: its result arrives as text
+    if (mayType(e) && rec.type === 'key') {
+      const { text: _guess, ...bare } = rec;
+      heldKey = bare;
+      // a press that inserts nothing still reaches the page
+      setTimeout(flushKey, 0);
+      return;
+    }
     e.preventDefault();
     send(rec);
   });
   ime.addEventListener('keyup', (e) => {
+    flushKey();
     if (e.defaultPrevented) return;
     const rec = keyInput(e, 'up');
     if (!rec) return;
@@ -262,6 +280,7 @@ export function createTabView(o: TabViewOptions): TabView {
   });
   let composing = false;
   ime.addEventListener('compositionstart', () => {
+    flushKey();
     composing = true;
   });
   ime.addEventListener('compositionend', (e) => {
@@ -272,7 +291,12 @@ export function createTabView(o: TabViewOptions): TabView {
   ime.addEventListener('beforeinput', (e) => {
     if (e.isComposing || e.inputType.startsWith('insertComposition')) return;
     e.preventDefault();
-    if ((e.inputType === 'insertText' || e.inputType === 'insertReplacementText') && e.data) send({ type: 'text', text: e.data });
+    const text = e.inputType === 'insertText' || e.inputType === 'insertReplacementText' ? (e.data ?? '') : '';
+    const k = heldKey;
+    heldKey = null;
+    if (k && k.type === 'key' && text && text.length <= KEY_TEXT_MAX) return send({ ...k, text });
+    if (k) send(k);
+    if (text) send({ type: 'text', text });
   });
   ime.addEventListener('input', () => {
     if (!composing) ime.value = '';
