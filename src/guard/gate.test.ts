@@ -153,6 +153,36 @@ test('sensitive sends: unknown hosts go through and get probed; a navigating pos
   assert.equal((await r.post('https://form.test/x', { resourceType: 'XHR' })).action, 'continue');
 });
 
+test('sends over plain http: guarded like a classical host without waiting for a probe; nothing else of http is looked at', async () => {
+  for (const guard of ['warn', 'block'] as const) {
+    const r = rig();
+    r.pqc.setPolicy({ outboundGuard: guard });
+    // from an https page: once per page on warn, every send cancelled on block
+    await r.nav('https://pq.test/');
+    const actions: string[] = [];
+    for (let i = 0; i < 2; i++) actions.push((await r.post('http://plain.test/login', { resourceType: 'XHR' })).action);
+    // from a tab without a tally (an http page): every send is its page's first
+    actions.push((await r.post('http://plain.test/login', { wcId: 7 })).action);
+    const go = guard === 'warn' ? 'continue' : 'cancel';
+    assert.deepEqual(actions, [go, go, go]);
+    const kind = guard === 'warn' ? 'outbound-warn' : 'outbound-blocked';
+    assert.deepEqual(r.events, (guard === 'warn' ? [0, 2] : [0, 1, 2]).map(() => ({ kind, host: 'plain.test', url: 'http://plain.test/login', plain: true })));
+    assert.deepEqual({ ...r.journal.sessLoad().outbound }, { 'plain.test': 2 });
+    assert.equal(r.gate.pageScore(1)!.outboundCount, 1);
+    // plain http is neither tallied nor probed; a GET and an allowed host are left alone
+    assert.equal(r.gate.pageScore(1)!.total, 1);
+    assert.equal(r.pqc.statusCached('plain.test'), null);
+    r.events.length = 0;
+    assert.equal((await r.post('http://plain.test/q', { method: 'GET', hasPostData: false })).action, 'continue');
+    r.pqc.allowHost('plain.test', true);
+    assert.equal((await r.post('http://plain.test/login', { resourceType: 'XHR' })).action, 'continue');
+    r.pqc.setPolicy({ outboundGuard: 'off' });
+    r.pqc.allowHost('plain.test', false);
+    assert.equal((await r.post('http://plain.test/login', { resourceType: 'XHR' })).action, 'continue');
+    assert.deepEqual(r.events, []);
+  }
+});
+
 test('posture guard by mode: warn pushes, block cancels, an allowed host does neither', async () => {
   const r = rig();
   await Promise.all([r.pqc.status('cl.test'), r.pqc.status('pq.test')]);

@@ -1,6 +1,7 @@
 // DUVA Rizor, the request gate: one hook sees every request of the browsing session, applies the
 // content blocker, the sensitive-outbound guard and the posture guard in that order, and keeps the
-// per-tab tallies that grade each page. It knows nothing of the engine: the engine layer hands it a
+// per-tab tallies that grade each page. Of plain http it looks only at sends (a form post or upload
+// with no encryption at all), which the outbound guard treats at least as it treats a classical host. It knows nothing of the engine: the engine layer hands it a
 // GateRequest and carries out the GateDecision.
 //
 // What it sees: every request of the browsing session (documents, subresources, workers' fetches). Only
@@ -158,6 +159,38 @@ export function createGate(deps: GateDeps): Gate {
     return true;
   }
 
+  const isSend = (req: GateRequest) => SENSITIVE.has((req.method || 'GET').toUpperCase()) && (req.hasPostData || !!req.postData);
+
+  /**
+   * The sensitive-outbound guard for one send to `host`: recorded, warned about or cancelled by the
+   * policy when `exposed()` says the channel gives no post-quantum protection. A send over plain http
+   * is always exposed (more than one to a classical host) and its events say `plain`. A send from a tab
+   * without a tally (an http page has none) counts as the first of its page every time.
+   */
+  function guardSend(req: GateRequest, host: string, wcId: number | null, exposed: () => boolean, plain = false): 'cancel' | 'go' {
+    const guard = pqc.getPolicy().outboundGuard;
+    if (!guard || guard === 'off' || pqc.isAllowed(host) || !exposed()) return 'go';
+    const untallied = plain && (wcId === null || !pageStats.has(wcId));
+    const first = pageOutbound(wcId, host) || untallied;
+    if (first) journal.sessOutbound(host);
+    const extra = plain ? { plain: true } : {};
+    if (guard === 'block') {
+      if (first) log(plain ? 'outbound BLOCK (no encryption)' : 'outbound BLOCK', host);
+      push({ kind: 'outbound-blocked', host, url: req.url, ...extra });
+      return 'cancel';
+    }
+    if (guard === 'warn' && first) push({ kind: 'outbound-warn', host, url: req.url, ...extra });
+    return 'go';
+  }
+
+  /** A request that is not https or wss: only a send over plain http is looked at. */
+  function examinePlain(req: GateRequest): GateDecision {
+    if (!isSend(req) || !/^http:/i.test(req.url)) return CONTINUE;
+    const { host } = hostPort(req.url);
+    const wcId = typeof req.wcId === 'number' ? req.wcId : null;
+    return guardSend(req, host, wcId, () => true, true) === 'cancel' ? CANCEL : CONTINUE;
+  }
+
   async function examine(req: GateRequest): Promise<GateDecision> {
     // 2. host, port, tab
     const url = req.url;
@@ -187,23 +220,7 @@ export function createGate(deps: GateDeps): Gate {
 
     // 4. sensitive sends to classical hosts
     const policy = pqc.getPolicy();
-    const method = (req.method || 'GET').toUpperCase();
-    if (SENSITIVE.has(method) && (req.hasPostData || !!req.postData)) {
-      const guard = policy.outboundGuard;
-      if (guard && guard !== 'off' && !pqc.isAllowed(host)) {
-        const st = pqc.statusCached(host, port);
-        if (st && st.status === 'classical') {
-          const first = pageOutbound(wcId, host);
-          if (first) journal.sessOutbound(host);
-          if (guard === 'block') {
-            if (first) log('outbound BLOCK', host);
-            push({ kind: 'outbound-blocked', host, url });
-            return CANCEL;
-          }
-          if (guard === 'warn' && first) push({ kind: 'outbound-warn', host, url });
-        }
-      }
-    }
+    if (isSend(req) && guardSend(req, host, wcId, () => pqc.statusCached(host, port)?.status === 'classical') === 'cancel') return CANCEL;
 
     // 5. main frame
     if (main) {
@@ -260,9 +277,10 @@ export function createGate(deps: GateDeps): Gate {
     pageOutbound,
 
     async onRequest(req: GateRequest): Promise<GateDecision> {
-      // 1. only https and wss are guarded
-      if (typeof req?.url !== 'string' || !guardedScheme(req.url)) return CONTINUE;
+      // 1. only https and wss are guarded, and sends without any encryption
+      if (typeof req?.url !== 'string') return CONTINUE;
       try {
+        if (!guardedScheme(req.url)) return examinePlain(req);
         return await examine(req);
       } catch (e) {
         // 7. the gate never fails closed on its own errors

@@ -464,7 +464,8 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
     if (p.redirectResponse) report(id);
     if (pausedIds.has(id) || p.type === 'WebSocket') return;
     const url: string = p.request?.url ?? '';
-    if (!/^https:/i.test(url)) return;
+    // plain http too: a send without any encryption is guarded
+    if (!/^https?:/i.test(url)) return;
     const type: string = p.type ?? 'Other';
     unsure.delete(id);
     unsure.set(id, {

@@ -18,6 +18,7 @@ let pq: Site;
 let slowImg: Site;
 let fastA: Site;
 let fastB: Site;
+let plain: Site;
 let prog: Program;
 let ui: Chrome;
 /** a classical https server whose upload route reads nothing until told to */
@@ -90,6 +91,9 @@ before(async () => {
   fastB.route('/i.gif', gifAfter(0));
   pq.route('/order', page('order', [slowImg, fastA, fastB].map((s) => `<img src="${s.origin}/i.gif">`).join('')));
   upload = await uploadServer();
+  plain = await sites.site('http', 'plain.localhost');
+  plain.route('/login', page('login', '<form method="post" action="/session"><input name="user" value="somchai"><input type="password" name="pw" value="secret"></form>'));
+  plain.route('/session', page('signed in'));
 
   const home = tempDir('halvane-home-');
   if (hasCertutil()) sites.trustIn(home);
@@ -97,6 +101,14 @@ before(async () => {
   ui = chromeOf(prog);
   await waitFor(async () => (await prog.ctl<any[]>('tabs')).length > 0, 15000, 'the first tab');
   await prog.chrome(`(() => { window.__guardEvents = []; mbrowser.onPqcEvent((e) => window.__guardEvents.push(e)); })()`);
+  // a flash lasts until the next redraw of the banner (a navigation the send starts ends it), so the
+  // banner's texts are recorded as they are shown
+  await prog.chrome(`(() => {
+    window.__flashes = [];
+    const b = document.getElementById('pqc-banner');
+    new MutationObserver(() => { if (!b.hidden) window.__flashes.push(b.querySelector('.g-banner-text').textContent); })
+      .observe(b, { attributes: true, childList: true, subtree: true, characterData: true });
+  })()`);
 });
 
 after(async () => {
@@ -137,4 +149,25 @@ test('the warning for an upload to a classical host shows while the upload is st
   upload.release();
   assert.equal(await upload.done, UPLOAD_BYTES, 'the upload went through');
   assert.equal((await events('outbound-warn')).length, before + 1, 'one warning for the send');
+});
+
+test('a password form posted to a plain http address: warned about on "เตือน", cancelled on "บล็อก"', async () => {
+  const flashed = (text: string) => waitFor(async () => (await prog.chrome<string[]>('window.__flashes')).includes(text), 10000, `flash "${text}"`);
+  const posts = () => plain.seen.filter((l) => l === 'POST /session').length;
+  const id = await ui.newTab(plain.origin + '/login');
+  assert.equal((await prog.chrome<any>('mbrowser.pqcPolicy()')).outboundGuard, 'warn');
+  await prog.tab(id, 'document.forms[0].submit()');
+  await flashed('⚠ กำลังส่งข้อมูลโดยไม่เข้ารหัสไปยัง plain.localhost — ใครก็ดักอ่านได้ระหว่างทาง');
+  await waitFor(async () => posts() === 1, 10000, 'the post arrives');
+
+  await prog.chrome(`mbrowser.pqcSetPolicy({ outboundGuard: 'block' })`);
+  try {
+    await ui.go(plain.origin + '/login');
+    await ui.loaded(id, plain.origin + '/login');
+    await prog.tab(id, 'document.forms[0].submit()');
+    await flashed('🛑 บล็อกการส่งข้อมูลแบบไม่เข้ารหัสไปยัง plain.localhost (HTTP) — โหมดเข้ม');
+    assert.equal(posts(), 1, 'the second post never reached the site');
+  } finally {
+    await prog.chrome(`mbrowser.pqcSetPolicy({ outboundGuard: 'warn' })`);
+  }
 });

@@ -172,6 +172,8 @@ describe('guard events', () => {
     const cases: [object, object][] = [
       [{ kind: 'outbound-warn', host: 'h.test' }, { type: 'flash', text: '⚠ กำลังส่งข้อมูล/ไฟล์ไป h.test บนช่องที่ยังไม่กันควอนตัม — เสี่ยง HNDL' }],
       [{ kind: 'outbound-blocked', host: 'h.test' }, { type: 'flash', text: '🛑 บล็อกการส่งข้อมูลไป h.test (ยังไม่ PQC) — โหมดเข้ม' }],
+      [{ kind: 'outbound-warn', host: 'h.test', plain: true }, { type: 'flash', text: '⚠ กำลังส่งข้อมูลโดยไม่เข้ารหัสไปยัง h.test — ใครก็ดักอ่านได้ระหว่างทาง' }],
+      [{ kind: 'outbound-blocked', host: 'h.test', plain: true }, { type: 'flash', text: '🛑 บล็อกการส่งข้อมูลแบบไม่เข้ารหัสไปยัง h.test (HTTP) — โหมดเข้ม' }],
       [{ kind: 'sub-blocked', host: 'h.test' }, { type: 'flash', text: 'บล็อกชิ้นส่วนจาก h.test ไม่มี PQC (โหมดเข้มสุด)' }],
       [{ kind: 'blocked', host: 'h.test' }, { type: 'blocked' }],
       [{ kind: 'mproxy', st: { enabled: true } }, { type: 'relay', enabled: true }],

@@ -301,9 +301,12 @@ export function guardEventAction(ev: unknown): GuardEventAction {
   const e = ev as Record<string, unknown>;
   const host = text(e.host);
   switch (e.kind) {
+    // `plain`: the send had no encryption at all (plain http)
     case 'outbound-warn':
+      if (e.plain === true) return { type: 'flash', text: `⚠ กำลังส่งข้อมูลโดยไม่เข้ารหัสไปยัง ${host} — ใครก็ดักอ่านได้ระหว่างทาง` };
       return { type: 'flash', text: `⚠ กำลังส่งข้อมูล/ไฟล์ไป ${host} บนช่องที่ยังไม่กันควอนตัม — เสี่ยง HNDL` };
     case 'outbound-blocked':
+      if (e.plain === true) return { type: 'flash', text: `🛑 บล็อกการส่งข้อมูลแบบไม่เข้ารหัสไปยัง ${host} (HTTP) — โหมดเข้ม` };
       return { type: 'flash', text: `🛑 บล็อกการส่งข้อมูลไป ${host} (ยังไม่ PQC) — โหมดเข้ม` };
     case 'sub-blocked':
       return { type: 'flash', text: `บล็อกชิ้นส่วนจาก ${host} ไม่มี PQC (โหมดเข้มสุด)` };
