@@ -365,6 +365,8 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
         tab.url = ev.url;
         if (isHome(tab.url)) tab.title = HOME_TITLE;
         if (tab.id === activeId) setOmnibox(tab, true);
+        // a new page: the link hovered on the old one is gone
+        if (tab.id === activeId && ev.type === 'navigate') setStatus('');
         tab.score = null;
         emit(ev.type, tab);
         saveSessionSoon();

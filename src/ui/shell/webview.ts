@@ -230,6 +230,13 @@ export function createTabView(o: TabViewOptions): TabView {
     pendingMove = e;
     if (first) win.requestAnimationFrame(flushMove);
   });
+  // The pointer left the page area: the page hears it (its hover state and hovered link end there)
+  // and the hovered-link bubble goes at once.
+  canvas.addEventListener('mouseleave', (e) => {
+    pendingMove = null;
+    send({ type: 'mouse', action: 'move', ...pos(e), button: 'none', buttons: e.buttons, modifiers: modifiersOf(e) });
+    if (!destroyed) o.onEvent({ id, type: 'link-hover', url: '' });
+  });
   canvas.addEventListener('contextmenu', (e) => e.preventDefault());
   canvas.addEventListener('auxclick', (e) => e.preventDefault());
   canvas.addEventListener(
