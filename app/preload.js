@@ -81,6 +81,8 @@
     dlCancel: ['dl:cancel', ['id']],
     dlPage: ['dl:page', []],
     fullscreen: ['win:fullscreen', []],
+    sessionSave: ['session:save', '*'],
+    sessionLoad: ['session:load', []],
     kestrumState: ['kestrum:state', []],
     kestrumScan: ['kestrum:scan', []],
     kestrumList: ['kestrum:list', ['kind', 'limit']],

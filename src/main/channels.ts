@@ -78,6 +78,8 @@ export const CHANNELS: readonly ChannelDef[] = [
   C('dl:cancel', 'request', 'chrome', 'report'),
   C('dl:page', 'request', 'chrome'),
   C('win:fullscreen', 'request', 'chrome'),
+  C('session:save', 'request', 'chrome'),
+  C('session:load', 'request', 'chrome'),
 ];
 
 /** The chrome's own view-host channels (tab views); internal to the chrome bridge. */

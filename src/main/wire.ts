@@ -18,6 +18,7 @@ import { pqc } from '../guard/pqc.ts';
 import { fetchTO } from '../platform/session-fetch.ts';
 import { createProber, localPqSupport } from '../platform/tls-probe.ts';
 import { rebuildTodayReport, registerReportHandlers } from '../reports/handlers.ts';
+import { openSessionStore, registerSessionHandlers, type SessionStore } from './session.ts';
 import type { Settings } from './settings.ts';
 
 export interface WireDeps {
@@ -106,6 +107,12 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     pushPolicy: (p) => d.notifier.pushPolicy(p),
     rebuildTodayReport,
     log: d.log,
+  });
+
+  let sessionStore: SessionStore | null = null;
+  registerSessionHandlers(d.registry, {
+    store: () => (sessionStore ??= openSessionStore(d.userData, d.log)),
+    isChromeSender: d.isChromeSender,
   });
 
   registerReportHandlers(d.registry, {

@@ -43,6 +43,9 @@ export interface MBrowser {
   dlCancel(id: string): R;
   dlPage(): R;
   fullscreen(): R;
+  /** the open tabs, kept on the main side as well as in local storage */
+  sessionSave(s: { urls: string[]; active: number }): R;
+  sessionLoad(): R;
   kestrumState(): R;
   kestrumScan(): R;
   kestrumList(kind: string, limit: number): R;

@@ -14,6 +14,8 @@ export interface ProgramOptions {
   env?: Record<string, string>;
   /** show the UI window on the X display in $DISPLAY instead of headless */
   headful?: boolean;
+  /** run the program in a process group of its own (with its browsers), so a test can kill it whole */
+  ownGroup?: boolean;
 }
 
 export interface Program {
@@ -66,6 +68,7 @@ export async function startProgram(o: ProgramOptions = {}): Promise<Program> {
     cwd: repoRoot,
     env,
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+    detached: o.ownGroup === true,
   });
   let partial = '';
   const waiters: { re: RegExp; resolve: (l: string) => void }[] = [];

@@ -34,7 +34,7 @@ describe('tab shell in the chrome page', { skip: !CHROMIUM && 'no Chromium' }, (
       assert.equal(r.error, !builds, what);
       assert.equal(r.views, builds ? 1 : 0, `${what}: one home tab or nothing`);
       if (builds) {
-        assert.deepEqual(r.order, ['pqcPolicy', 'info', 'mproxyStatus', 'blockerConfig', 'bmList']);
+        assert.deepEqual(r.order, ['pqcPolicy', 'info', 'mproxyStatus', 'blockerConfig', 'bmList', 'sessionLoad']);
         assert.deepEqual(r.boot, { relayOn: false, blocker: null, bookmarks: [] });
       }
     }
@@ -191,6 +191,32 @@ describe('tab shell in the chrome page', { skip: !CHROMIUM && 'no Chromium' }, (
       return { tabs: h.strip().length, stored: h.store.get('mbrowser-session'), errors: h.errors };
     `);
     assert.deepEqual(w, { tabs: 2, stored: 'not json', errors: [] }, 'one home tab from a bad session; the old value stays');
+  });
+
+  test('session: the main side\'s copy is restored before local storage, which stays the fallback; each save reaches both', async () => {
+    const local = '{"urls":["https://local.test/"],"active":0}';
+    const cases = [
+      // [main side's answer, the strip restored]
+      [{ value: { ok: true, session: { urls: ['https://m1.test/', 'home', 'https://m2.test/'], active: 0 } } }, ['https://m1.test/', 'home', 'https://m2.test/'], 0],
+      [{ value: { ok: true, session: null } }, ['https://local.test/'], 0],
+      [{ fail: 'no main side' }, ['https://local.test/'], 0],
+      [{ value: { ok: false, error: 'ไม่อนุญาต' } }, ['https://local.test/'], 0],
+    ] as const;
+    for (const [answer, urls, active] of cases) {
+      const p = await h.page();
+      const r = await p.run<any>(`
+        await h.boot({ session: ${JSON.stringify(local)}, answers: { sessionLoad: ${JSON.stringify(answer)} } });
+        const s = h.shell;
+        const restored = { urls: s.tabs.map((t) => (s.isHome(t.url) ? 'home' : t.url)), active: s.tabs.findIndex((t) => t.id === s.active().id) };
+        s.createTab('https://n.test/');
+        await h.tick(450);
+        const sent = h.calls('bridge').filter((c) => c[1] === 'sessionSave').map((c) => c[2]);
+        return { restored, sent: sent[sent.length - 1], stored: JSON.parse(h.store.get('mbrowser-session')) };
+      `);
+      assert.deepEqual(r.restored, { urls, active }, JSON.stringify(answer));
+      assert.deepEqual(r.sent, r.stored);
+      assert.deepEqual(r.sent.urls, [...urls, 'https://n.test/']);
+    }
   });
 
   test('a view that never became ready ignores navigation, history and reload without an error', async () => {

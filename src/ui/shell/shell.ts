@@ -44,7 +44,8 @@ export interface ChromeShell extends Shell {
   theme(): Theme;
   saveSessionSoon(): void;
   saveSessionNow(): void;
-  restoreSession(): void;
+  /** `preferred`: the main side's copy of the session, used instead of local storage when there is one */
+  restoreSession(preferred?: string | null): void;
 }
 
 const SESSION_SAVE_MS = 400;
@@ -159,8 +160,15 @@ export async function startChrome(d: ChromeDeps): Promise<ChromeShell | null> {
     boot.bookmarks = [];
   }
 
-  // 8. the saved tabs
-  shell.restoreSession();
+  // 8. the saved tabs: the main side's copy first (it is on disk after every save), else local storage
+  let durable: string | null = null;
+  try {
+    const r = await within(bridge.sessionLoad(), OPTIONAL_MS);
+    if (r && r.ok !== false && r.session && typeof r.session === 'object') durable = JSON.stringify(r.session);
+  } catch {
+    durable = null;
+  }
+  shell.restoreSession(durable);
   // reachable from the developer tools of the UI window (and the end-to-end tests)
   try {
     Object.defineProperty(doc.defaultView as Window, 'halvaneShell', { value: shell, configurable: true });
@@ -213,10 +221,17 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
   const saveSessionNow = () => {
     if (saveTimer) clearTimeout(saveTimer);
     saveTimer = null;
+    const rec = sessionRecord(tabs, activeId, isHome);
     try {
-      d.storage?.setItem(SESSION_KEY, JSON.stringify(sessionRecord(tabs, activeId, isHome)));
+      d.storage?.setItem(SESSION_KEY, JSON.stringify(rec));
     } catch {
       // the previous stored value stays
+    }
+    // and on the main side, which writes it to disk at once
+    try {
+      void Promise.resolve(d.bridge.sessionSave?.(rec)).catch(() => {});
+    } catch {
+      // the main side's copy stays as it was
     }
   };
   const saveSessionSoon = () => {
@@ -497,12 +512,14 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
     reloadHomeTabs();
   }
 
-  function restoreSession() {
-    let raw: string | null = null;
-    try {
-      raw = d.storage?.getItem(SESSION_KEY) ?? null;
-    } catch {
-      raw = null;
+  function restoreSession(preferred?: string | null) {
+    let raw: string | null = preferred ?? null;
+    if (raw === null) {
+      try {
+        raw = d.storage?.getItem(SESSION_KEY) ?? null;
+      } catch {
+        raw = null;
+      }
     }
     const rec = parseSession(raw);
     if (!rec) {
