@@ -95,6 +95,26 @@ interface TargetRec {
   hooked: boolean;
   /** the pause set last sent to this session */
   paused: string;
+  /** the latest loads of this page by address (bounded), so that what it loaded can be read back */
+  loads: Map<string, PageLoad>;
+}
+
+interface PageLoad {
+  requestId: string;
+  status: number;
+  mimeType: string;
+  done: boolean;
+  failed: boolean;
+}
+
+const MAX_LOADS = 128;
+
+/** A resource a page loaded, as the engine received it. */
+export interface LoadedBody {
+  url: string;
+  status: number;
+  mimeType: string;
+  body: Buffer;
 }
 
 export interface ViewState {
@@ -129,6 +149,14 @@ export interface Engine {
   /** evaluate an expression in a view's isolated world (main frame) */
   evalIsolated(view: ViewState, expression: string): Promise<void>;
   printToPdf(targetId: string, opts: object): Promise<Buffer>;
+  /**
+   * The body of the first of `urls` that the view's page (or the engine on its behalf, as with its
+   * icon) loaded or loads with a 2xx answer: null when none has started within `startMs` or ended
+   * well within `ms`. Nothing is fetched for it.
+   */
+  loadedBody(view: ViewState, urls: readonly string[], startMs: number, ms: number): Promise<LoadedBody | null>;
+  /** Load an address as the view's page would (its network, cookies and cache); null on failure. */
+  loadAsPage(view: ViewState, url: string, maxBytes: number): Promise<LoadedBody | null>;
   /** Which resource types wait for the request hook from now on (null: all), in every session. */
   setPausedTypes(types: readonly string[] | null): void;
   targetUrl(targetId: string): string;
@@ -259,6 +287,7 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
       ready: false,
       hooked: type === 'page' || type === 'iframe' || type.endsWith('worker'),
       paused: pauseKey(),
+      loads: new Map(),
     };
     bySession.set(sessionId, rec);
     byTarget.set(info.targetId, rec);
@@ -345,6 +374,22 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
     const rec = sessionId ? bySession.get(sessionId) : undefined;
     return rec ? viewByTarget.get(rec.targetId) : undefined;
   };
+
+  // ---- what pages loaded, to be read back (icons)
+  const loadWaiters = new Set<() => void>();
+  function loadOf(sessionId: string | undefined, requestId: string): PageLoad | undefined {
+    const rec = sessionId ? bySession.get(sessionId) : undefined;
+    if (!rec || rec.type !== 'page') return undefined;
+    for (const l of rec.loads.values()) if (l.requestId === requestId) return l;
+    return undefined;
+  }
+  function loadEnded(sessionId: string | undefined, requestId: string, failed: boolean): void {
+    const l = loadOf(sessionId, requestId);
+    if (!l) return;
+    l.done = !failed;
+    l.failed = failed;
+    for (const w of [...loadWaiters]) w();
+  }
 
   /** requests seen on the network side that may still turn out to be paused, by network request id */
   const unsure = new Map<string, { sessionId: string; seq: number; req: EngineRequest }>();
@@ -460,6 +505,11 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
     const rec = sessionId ? bySession.get(sessionId) : undefined;
     if (!rec?.hooked) return;
     const id: string = p.requestId;
+    if (rec.type === 'page' && typeof p.request?.url === 'string') {
+      rec.loads.delete(p.request.url);
+      rec.loads.set(p.request.url, { requestId: id, status: 0, mimeType: '', done: false, failed: false });
+      if (rec.loads.size > MAX_LOADS) rec.loads.delete(rec.loads.keys().next().value as string);
+    }
     // a redirect: the hop before went to the network
     if (p.redirectResponse) report(id);
     if (pausedIds.has(id) || p.type === 'WebSocket') return;
@@ -484,11 +534,13 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
   cdp.on('Network.requestServedFromCache', (p) => {
     unsure.delete(p.requestId);
   });
-  cdp.on('Network.loadingFinished', (p) => {
+  cdp.on('Network.loadingFinished', (p, sessionId) => {
+    loadEnded(sessionId, p.requestId, false);
     report(p.requestId);
     pausedIds.delete(p.requestId);
   });
-  cdp.on('Network.loadingFailed', (p) => {
+  cdp.on('Network.loadingFailed', (p, sessionId) => {
+    loadEnded(sessionId, p.requestId, true);
     // blocked by the page itself (mixed content, CSP, ...) or cancelled: it never left
     if (p.blockedReason || p.canceled) unsure.delete(p.requestId);
     else report(p.requestId);
@@ -511,6 +563,11 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
 
   cdp.on('Network.responseReceived', (p, sessionId) => {
     const r = p.response;
+    const load = loadOf(sessionId, p.requestId);
+    if (load && r) {
+      load.status = typeof r.status === 'number' ? r.status : 0;
+      load.mimeType = typeof r.mimeType === 'string' ? r.mimeType : '';
+    }
     if (r?.fromServiceWorker) unsure.delete(p.requestId);
     else report(p.requestId);
     if (!proxyLearned && proxyAnswered && r && !r.fromDiskCache && !r.fromServiceWorker && !r.fromPrefetchCache && r.status !== 407 && /^https?:/i.test(r.url ?? '')) {
@@ -751,6 +808,73 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
       return Buffer.from(r.data, 'base64');
     },
     targetUrl: (targetId) => byTarget.get(targetId)?.url ?? '',
+    async loadedBody(v, urls, startMs, ms) {
+      const rec = byTarget.get(v.targetId);
+      if (!rec || !urls.length) return null;
+      const t0 = Date.now();
+      /** a good load, 'none' when there is none to wait for, null while one may still come */
+      const pick = (): PageLoad | 'none' | null => {
+        let open = false;
+        let started = false;
+        for (const u of urls) {
+          const l = rec.loads.get(u);
+          if (l) started = true;
+          if (l?.done && l.status >= 200 && l.status < 300) return l;
+          if (!l || (!l.done && !l.failed)) open = true;
+        }
+        if (!started && Date.now() - t0 >= startMs) return 'none';
+        return open ? null : 'none';
+      };
+      const found = await new Promise<PageLoad | null>((resolve) => {
+        const check = () => {
+          const r = pick();
+          if (r === null) return;
+          loadWaiters.delete(check);
+          clearTimeout(t);
+          clearTimeout(t1);
+          resolve(r === 'none' ? null : r);
+        };
+        const t = setTimeout(() => {
+          loadWaiters.delete(check);
+          resolve(null);
+        }, ms);
+        const t1 = setTimeout(check, startMs);
+        loadWaiters.add(check);
+        check();
+      });
+      if (!found || byTarget.get(v.targetId) !== rec) return null;
+      const url = [...rec.loads].find(([, l]) => l === found)?.[0] ?? '';
+      const r = await cdp.send('Network.getResponseBody', { requestId: found.requestId }, rec.sessionId).catch(() => null);
+      if (!r || typeof r.body !== 'string') return null;
+      return { url, status: found.status, mimeType: found.mimeType, body: Buffer.from(r.body, r.base64Encoded ? 'base64' : 'utf8') };
+    },
+    async loadAsPage(v, url, maxBytes) {
+      const rec = byTarget.get(v.targetId);
+      if (!rec) return null;
+      const s = (m: string, p: object) => cdp.send(m, p, rec.sessionId);
+      const r = await s('Network.loadNetworkResource', { frameId: rec.mainFrameId, url, options: { disableCache: false, includeCredentials: true } }).catch(() => null);
+      const res = r?.resource;
+      if (!res?.success || typeof res.stream !== 'string') return null;
+      const parts: Buffer[] = [];
+      let size = 0;
+      try {
+        for (;;) {
+          const c = await s('IO.read', { handle: res.stream, size: 65536 });
+          const b = Buffer.from(c.data ?? '', c.base64Encoded ? 'base64' : 'utf8');
+          size += b.length;
+          if (size > maxBytes) return null;
+          parts.push(b);
+          if (c.eof) break;
+        }
+      } catch {
+        return null;
+      } finally {
+        void cdp.sendQuiet('IO.close', { handle: res.stream }, rec.sessionId);
+      }
+      const headers: Record<string, string> = res.headers ?? {};
+      const type = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
+      return { url, status: typeof res.httpStatusCode === 'number' ? res.httpStatusCode : 0, mimeType: String(type).split(';')[0].trim(), body: Buffer.concat(parts) };
+    },
     setPausedTypes(types) {
       wantedPaused = types === null ? null : [...types];
       applyPaused();

@@ -54,8 +54,8 @@ const UI_OFF = ['DownloadBubble', 'GlobalMediaControls', 'SpareRendererForSitePe
 
 /**
  * The app window's command line. The window shows one local page, so it needs no spare renderer kept
- * ready for the next site and no network process of its own (its few favicon requests are served from
- * the browser process). Headless (tests), it draws nothing on a screen and needs no GPU.
+ * ready for the next site and no network process of its own (it makes no request at all: page icons
+ * reach it as data). Headless (tests), it draws nothing on a screen and needs no GPU.
  */
 export function uiWindowArgs(o: UiLaunchOptions): string[] {
   const base = baseFlags(o.profileDir);
