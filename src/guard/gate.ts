@@ -15,7 +15,7 @@
 import type { GuardEvent, Notifier } from '../common/events.ts';
 import { log as mainLog, type Logger } from '../common/log.ts';
 import { withTimeout } from '../common/timeout.ts';
-import type { GuardPolicy, GuardVerdict, PostureStatus } from './pqc.ts';
+import { seenStatus, type GuardPolicy, type GuardVerdict, type PostureStatus } from './pqc.ts';
 import type { HostPosture } from './journal.ts';
 import {
   connectionHosts,
@@ -308,7 +308,8 @@ export function createGate(deps: GateDeps): Gate {
     pageScore(wcId: number): PageScore | null {
       const s = pageStats.get(wcId);
       if (!s) return null;
-      return scorePage(s, (h, port) => pqc.statusCached(h, port)?.status);
+      // what the page's own traffic got: the engine's negotiation where known, else the probe's posture
+      return scorePage(s, (h, port) => seenStatus(pqc.statusCached(h, port)));
     },
 
     async pageConnections(wcId: number): Promise<PageConnections | null> {
@@ -326,7 +327,7 @@ export function createGate(deps: GateDeps): Gate {
               addrs = [];
             }
           }
-          return connectionRow(host, count, addrs, pqc.statusCached(host, s.ports.get(host) ?? 443)?.status ?? '', mainHost);
+          return connectionRow(host, count, addrs, seenStatus(pqc.statusCached(host, s.ports.get(host) ?? 443)) ?? '', mainHost);
         }),
       );
       return listConnections(mainHost, rows);

@@ -97,6 +97,23 @@ test('certificate merge: subresource-only hosts at count 0, never overwriting wh
   assert.deepEqual([d.hosts['sub.test'].count, d.hosts['sub.test'].status, d.hosts['sub.test'].cert.serial], [1, 'pqc', 'newer']);
 });
 
+test("the engine's own group beside the probe's posture: written last, the latest one kept, older files read", () => {
+  const dir = tmp();
+  const clock = { t: at('2026-03-14T08:00:00Z') };
+  // an earlier run's file, without the field
+  fs.writeFileSync(path.join(dir, '2026-03-14.json'), JSON.stringify({ date: '2026-03-14', hosts: { 'mix.test': { count: 2, status: 'pqc', group: 'X25519MLKEM768' } }, blocked: 0 }));
+  const inventory: InventoryItem[] = [{ host: 'mix.test', status: 'pqc', group: 'X25519MLKEM768', engineGroup: 'X25519' }];
+  const { j } = journalAt(dir, clock, inventory);
+  j.sessHost('mix.test', { ...PQ, engine: { group: 'X25519' } });
+  j.sessSave();
+  const text = fs.readFileSync(path.join(dir, '2026-03-14.json'), 'utf8');
+  assert.match(text, /"mix\.test":\{"count":3,"status":"pqc","group":"X25519MLKEM768","protocol":"TLSv1\.3","cert":\{[^}]*\},"engineGroup":"X25519"\}/);
+  // the server changed its preference: the next merge keeps what the engine saw last
+  inventory[0] = { ...inventory[0], engineGroup: 'X25519MLKEM768' };
+  j.sessSave();
+  assert.deepEqual([readDay(dir, '2026-03-14').hosts['mix.test'].status, readDay(dir, '2026-03-14').hosts['mix.test'].engineGroup], ['pqc', 'X25519MLKEM768']);
+});
+
 test('after midnight UTC the first update finishes the previous day on disk and starts a new one', async () => {
   const dir = tmp();
   const clock = { t: at('2026-03-14T23:59:50Z') };

@@ -29,6 +29,12 @@ export interface JournalHost {
   group?: string;
   protocol?: string;
   cert?: CertSummary;
+  /**
+   * the group the engine itself last negotiated with the host, beside the probe's `status` and
+   * `group` (a server that supports the hybrid group may still choose a classical one with the
+   * engine); absent in older files and until the engine has loaded something from the host
+   */
+  engineGroup?: string;
   [field: string]: unknown;
 }
 
@@ -48,6 +54,7 @@ export interface HostPosture {
   group?: string;
   protocol?: string;
   cert?: CertSummary;
+  engine?: { group?: string };
 }
 
 /** One host the posture service knows. */
@@ -56,6 +63,7 @@ export interface InventoryItem {
   status?: string;
   group?: string;
   cert?: CertSummary;
+  engineGroup?: string;
 }
 
 export interface JournalDeps {
@@ -93,7 +101,7 @@ export interface Journal {
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const KNOWN_DAY = new Set(['date', 'hosts', 'blocked', 'egressBlocked', 'subBlocked', 'outbound']);
-const KNOWN_HOST = new Set(['count', 'status', 'group', 'protocol', 'cert']);
+const KNOWN_HOST = new Set(['count', 'status', 'group', 'protocol', 'cert', 'engineGroup']);
 
 export function freshDay(date: string): JournalDay {
   return { date, hosts: Object.create(null), blocked: 0, egressBlocked: 0, subBlocked: 0 };
@@ -130,6 +138,7 @@ function hostJson(h: JournalHost): string {
   if (h.group !== undefined) (o.group = h.group), known++;
   if (h.protocol !== undefined) (o.protocol = h.protocol), known++;
   if (h.cert !== undefined) (o.cert = h.cert), known++;
+  if (h.engineGroup !== undefined) (o.engineGroup = h.engineGroup), known++;
   if (Object.keys(h).length > known) for (const k in h) if (!KNOWN_HOST.has(k) && h[k] !== undefined) o[k] = h[k];
   return JSON.stringify(o);
 }
@@ -253,6 +262,11 @@ export function createJournal(deps: JournalDeps = {}): Journal {
         h.cert = e.cert;
         here = true;
       }
+      // the engine's view is a live observation: its latest value is kept
+      if (typeof e.engineGroup === 'string' && e.engineGroup && h.engineGroup !== e.engineGroup) {
+        h.engineGroup = e.engineGroup;
+        here = true;
+      }
       if (here) {
         set = true;
         if (d === live) dirtyHosts.add(e.host);
@@ -336,6 +350,7 @@ export function createJournal(deps: JournalDeps = {}): Journal {
         if (posture.protocol) h.protocol = posture.protocol;
         if (posture.cert) h.cert = posture.cert;
       }
+      if (posture && typeof posture.engine?.group === 'string' && posture.engine.group) h.engineGroup = posture.engine.group;
       dirtyHosts.add(host);
       changed = true;
     },

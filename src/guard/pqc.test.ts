@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import { createProber, HYBRID_GROUP } from '../platform/tls-probe.ts';
 import { makePki, type Pki } from '../../test/guard/pki.ts';
 import { deadPort, dnsJsonPeer, fetchJson, hostMap, midHandshakePeer, stallPeer, tlsPeer, type Peer } from '../../test/guard/servers.ts';
-import { createPqc, DEFAULT_POLICY, PINS_FILE, POLICY_FILE, type PqcDeps } from './pqc.ts';
+import { createPqc, DEFAULT_POLICY, judgeEngine, PINS_FILE, POLICY_FILE, seenStatus, type PqcDeps } from './pqc.ts';
 
 let pki: Pki;
 let pq: Peer;
@@ -261,4 +261,20 @@ test('TNFL check, engine observations that disagree with the probe', async () =>
     { host: 'cl.test', probe: 'classical', probeGroup: 'X25519', engineGroup: 'X25519MLKEM768', engineProtocol: 'TLS 1.3' },
   ]);
   assert.equal(s.engineView('pq.test')?.keyExchangeGroup, 'X25519MLKEM768');
+
+  // a server that supports the hybrid group may choose X25519 with the engine, which offers both: the
+  // probe's posture stays, the engine's view travels beside it, and seenStatus follows the engine
+  s.noteEngine('pq.test', { protocol: 'TLS 1.3', keyExchangeGroup: 'X25519', cipher: 'AES_128_GCM' });
+  const st = await s.status('pq.test');
+  assert.deepEqual([st.status, st.group], ['pqc', HYBRID_GROUP]);
+  assert.deepEqual(st.engine, { status: 'classical', group: 'X25519', protocol: 'TLS 1.3', cipher: 'AES_128_GCM' });
+  assert.equal(seenStatus(st), 'classical');
+  assert.equal(seenStatus(s.statusCached('pq.test')), 'classical');
+  assert.equal(s.certInventory().find((e) => e.host === 'pq.test')?.engineGroup, 'X25519');
+  // another port of the host is another server
+  assert.equal((await s.status('pq.test', 8443)).engine, undefined);
+  // TLS 1.2 without a group (RSA key transport) is classical; a view that names no key exchange is none
+  assert.deepEqual(judgeEngine({ protocol: 'TLS 1.2', keyExchange: 'RSA', keyExchangeGroup: '' })?.status, 'classical');
+  assert.equal(judgeEngine({ protocol: 'QUIC', keyExchangeGroup: '' }), null);
+  assert.equal(seenStatus({ status: 'pqc' }), 'pqc');
 });

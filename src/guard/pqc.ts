@@ -17,6 +17,14 @@
 //   subresource (`verdictRequest`, never waits for the network): only in mode `block` with the strict
 //     flag on (the default), a host already known to be classical gets `block`; a host not known yet
 //     goes ahead and is probed in the background.
+//   Verdicts follow the probe's posture.
+//
+// The engine's own view: the key exchange the engine itself negotiated with a host (from the security
+// details of its responses) is kept beside the probe's posture and travels with it as `engine`. A
+// server may support the hybrid group (the probe, which offers nothing else, gets it) and still choose
+// a classical group with the engine, which offers both; what the user's own traffic got is then the
+// engine's. `seenStatus` gives that: the engine's view where known, else the probe's. The probe's
+// posture itself is never changed by it.
 import path from 'node:path';
 import { JsonStore } from '../common/json-store.ts';
 import { log as mainLog, type Logger } from '../common/log.ts';
@@ -34,6 +42,7 @@ export type OutboundGuard = 'off' | 'warn' | 'block';
 export type DnsMode = 'off' | 'automatic' | 'secure';
 
 export interface PostureStatus {
+  /** the probe's posture */
   status: PostureState;
   group: string;
   protocol: string;
@@ -42,7 +51,24 @@ export interface PostureStatus {
   issuer?: string;
   cert?: CertSummary;
   allowed: boolean;
+  /** the key exchange the engine itself last negotiated with the host, when known */
+  engine?: EngineSeen;
 }
+
+/** The engine's own negotiation with a host, judged: `pqc` when its group is a hybrid post-quantum one. */
+export interface EngineSeen {
+  status: 'pqc' | 'classical';
+  group: string;
+  protocol: string;
+  cipher: string;
+}
+
+/** What the user's own traffic to the host got: the engine's view where known, else the probe's posture. */
+export function seenStatus(st: Pick<PostureStatus, 'status' | 'engine'> | null | undefined): PostureState | undefined {
+  return st ? (st.engine?.status ?? st.status) : undefined;
+}
+
+const HYBRID_RE = /mlkem|kyber/i;
 
 export interface GuardPolicy {
   mode: GuardMode;
@@ -82,6 +108,8 @@ export interface InventoryEntry {
   status: PostureState;
   group?: string;
   cert?: CertSummary;
+  /** the group the engine itself last negotiated with the host */
+  engineGroup?: string;
 }
 
 /** What the engine itself negotiated for a document of the host. */
@@ -89,6 +117,22 @@ export interface EngineObservation {
   protocol: string;
   keyExchangeGroup: string;
   cipher: string;
+  /** the key exchange of TLS 1.2 (`ECDHE_RSA`, `RSA`, ...); empty in TLS 1.3 */
+  keyExchange?: string;
+}
+
+/** An engine observation judged; null when it names no key exchange at all. */
+export function judgeEngine(seen: Partial<EngineObservation> | null | undefined): EngineSeen | null {
+  if (!seen) return null;
+  const group = typeof seen.keyExchangeGroup === 'string' ? seen.keyExchangeGroup : '';
+  const kx = typeof seen.keyExchange === 'string' ? seen.keyExchange : '';
+  if (!group && !kx) return null;
+  return {
+    status: HYBRID_RE.test(group) ? 'pqc' : 'classical',
+    group: group || kx,
+    protocol: typeof seen.protocol === 'string' ? seen.protocol : '',
+    cipher: typeof seen.cipher === 'string' ? seen.cipher : '',
+  };
 }
 
 export interface EngineDisagreement {
@@ -245,8 +289,9 @@ export interface Pqc {
   tnflCheck(host: string, port?: number): Promise<TnflReport>;
   certInventory(): InventoryEntry[];
   localPqOk(): boolean;
-  noteEngine(host: string, seen: Partial<EngineObservation>): void;
-  engineView(host: string): (EngineObservation & { at: number }) | null;
+  /** what the engine itself negotiated with the host (port 443 unless given) */
+  noteEngine(host: string, seen: Partial<EngineObservation>, port?: number): void;
+  engineView(host: string, port?: number): (EngineObservation & { at: number }) | null;
   engineDisagreements(): EngineDisagreement[];
   /** write pending pins now (at quit) */
   flush(): void;
@@ -301,7 +346,12 @@ export function createPqc(initial: PqcDeps = {}): Pqc {
     pinTimer.unref?.();
   }
 
-  const view = (e: Entry): PostureStatus => ({ ...e.st, allowed: allowed.has(e.host) });
+  function view(e: Entry): PostureStatus {
+    const out: PostureStatus = { ...e.st, allowed: allowed.has(e.host) };
+    const seen = judgeEngine(engine.get(keyOf(e.host, e.port)));
+    if (seen) out.engine = seen;
+    return out;
+  }
 
   function fresh(e: Entry): boolean {
     const ok = e.st.status === 'pqc' || e.st.status === 'classical';
@@ -508,6 +558,8 @@ export function createPqc(initial: PqcDeps = {}): Pqc {
       const item: InventoryEntry = { host: e.host, status: e.st.status };
       if (e.st.group) item.group = e.st.group;
       if (e.st.cert) item.cert = e.st.cert;
+      const seen = judgeEngine(engine.get(keyOf(e.host, e.port)));
+      if (seen) item.engineGroup = seen.group;
       byHost.set(e.host, item);
     }
     for (const { host } of inflight.values()) if (!byHost.has(host)) byHost.set(host, { host, status: 'probing' });
@@ -516,12 +568,12 @@ export function createPqc(initial: PqcDeps = {}): Pqc {
 
   function engineDisagreements(): EngineDisagreement[] {
     const out: EngineDisagreement[] = [];
-    for (const [host, seen] of engine) {
-      const e = cache.get(host);
-      if (!e || !seen.keyExchangeGroup || (e.st.status !== 'pqc' && e.st.status !== 'classical')) continue;
-      const enginePq = /mlkem|kyber/i.test(seen.keyExchangeGroup);
-      if (enginePq !== (e.st.status === 'pqc'))
-        out.push({ host, probe: e.st.status, probeGroup: e.st.group, engineGroup: seen.keyExchangeGroup, engineProtocol: seen.protocol });
+    for (const [key, seen] of engine) {
+      const e = cache.get(key);
+      const judged = judgeEngine(seen);
+      if (!e || !judged || (e.st.status !== 'pqc' && e.st.status !== 'classical')) continue;
+      if (judged.status !== e.st.status)
+        out.push({ host: e.host, probe: e.st.status, probeGroup: e.st.group, engineGroup: judged.group, engineProtocol: seen.protocol });
     }
     return out;
   }
@@ -589,16 +641,24 @@ export function createPqc(initial: PqcDeps = {}): Pqc {
     tnflCheck,
     certInventory,
     localPqOk: () => deps.localPqOk === true,
-    noteEngine(h: string, seen: Partial<EngineObservation>) {
+    noteEngine(h: string, seen: Partial<EngineObservation>, p?: number) {
       const host = normHost(h);
-      if (!validHost(host)) return;
+      if (!validHost(host) || !seen || typeof seen !== 'object') return;
       const s = (v: unknown) => (typeof v === 'string' ? v : '');
-      engine.delete(host);
-      engine.set(host, { protocol: s(seen.protocol), keyExchangeGroup: s(seen.keyExchangeGroup), cipher: s(seen.cipher), at: now() });
+      const k = keyOf(host, portOf(p));
+      const next = { protocol: s(seen.protocol), keyExchangeGroup: s(seen.keyExchangeGroup), cipher: s(seen.cipher), keyExchange: s(seen.keyExchange), at: now() };
+      const was = engine.get(k);
+      // the common case, one more response on a known connection: nothing to move
+      if (was && was.keyExchangeGroup === next.keyExchangeGroup && was.keyExchange === next.keyExchange && was.protocol === next.protocol && was.cipher === next.cipher) {
+        was.at = next.at;
+        return;
+      }
+      engine.delete(k);
+      engine.set(k, next);
       if (engine.size > MAX_HOSTS) engine.delete(engine.keys().next().value as string);
     },
-    engineView(h: string) {
-      const v = engine.get(normHost(h));
+    engineView(h: string, p?: number) {
+      const v = engine.get(keyOf(normHost(h), portOf(p)));
       return v ? { ...v } : null;
     },
     engineDisagreements,

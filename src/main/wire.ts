@@ -175,16 +175,21 @@ export function wireSubsystems(d: WireDeps): Subsystems {
       gate = g;
       gatedEngine = engine;
       repause();
-      engine.events.on('document-security', (ev: { url: string; protocol: string; keyExchangeGroup: string; cipher: string }) => {
+      // What the engine itself negotiated with each host. Through the relay the engine's TLS ends at
+      // the relay, which says nothing of the site, so nothing is noted then.
+      engine.events.on('tls', (ev: { url: string; protocol: string; keyExchangeGroup: string; keyExchange: string; cipher: string }) => {
+        if (subs.relayEnabled()) return;
         let host = '';
+        let port = 443;
         try {
           const u = new URL(ev.url);
-          if (u.protocol !== 'https:') return;
-          host = u.hostname;
+          if (u.protocol !== 'https:' && u.protocol !== 'wss:') return;
+          host = u.hostname.startsWith('[') ? u.hostname.slice(1, -1) : u.hostname;
+          if (u.port) port = Number(u.port);
         } catch {
           return;
         }
-        pqc.noteEngine(host, { protocol: ev.protocol, keyExchangeGroup: ev.keyExchangeGroup, cipher: ev.cipher });
+        pqc.noteEngine(host, ev, port);
       });
       engine.events.on('websocket', (ev: { wcId: number | null; url: string }) => g.onWebSocket(ev.wcId, ev.url));
       engine.events.on('view', (ev: { id: number; type: string }) => {

@@ -574,6 +574,17 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
       proxyLearned = true;
       applyPaused();
     }
+    // ---- what the engine itself negotiated: every response that came over the network ----
+    const tls = r?.securityDetails;
+    if (tls && !r.fromDiskCache && !r.fromServiceWorker && !r.fromPrefetchCache) {
+      events.emit('tls', {
+        url: r.url ?? '',
+        protocol: tls.protocol ?? '',
+        keyExchangeGroup: tls.keyExchangeGroup ?? '',
+        keyExchange: tls.keyExchange ?? '',
+        cipher: tls.cipher ?? '',
+      });
+    }
     if (p.type !== 'Document') return;
     const rec = sessionId ? bySession.get(sessionId) : undefined;
     if (!rec) return;

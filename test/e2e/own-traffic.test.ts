@@ -1,11 +1,15 @@
 // What the guard tells the user about their own traffic, in the real program against local sites: the
 // hosts of a page in the order the page contacted them, a warning that shows while an upload to a
-// classical host is still being sent, and sends to a plain http address.
+// classical host is still being sent, sends to a plain http address, and a server that supports the
+// hybrid group but chooses X25519 with the engine.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import https from 'node:https';
 import type http from 'node:http';
 import type net from 'node:net';
 import { after, before, test } from 'node:test';
+import { dayKey } from '../../src/common/day.ts';
 import { startProgram, tempDir, waitFor, type Program } from '../support/program.ts';
 import { hasCertutil, makeSites, type Site, type SiteSet } from '../support/sites.ts';
 import { chromeOf, page, type Chrome } from '../ui-guard/drive.ts';
@@ -19,6 +23,7 @@ let slowImg: Site;
 let fastA: Site;
 let fastB: Site;
 let plain: Site;
+let mixed: Site;
 let prog: Program;
 let ui: Chrome;
 /** a classical https server whose upload route reads nothing until told to */
@@ -94,6 +99,8 @@ before(async () => {
   plain = await sites.site('http', 'plain.localhost');
   plain.route('/login', page('login', '<form method="post" action="/session"><input name="user" value="somchai"><input type="password" name="pw" value="secret"></form>'));
   plain.route('/session', page('signed in'));
+  mixed = await sites.site('mixed', 'mixed.localhost');
+  mixed.route('/', page('mixed'));
 
   const home = tempDir('halvane-home-');
   if (hasCertutil()) sites.trustIn(home);
@@ -170,4 +177,28 @@ test('a password form posted to a plain http address: warned about on "เตื
   } finally {
     await prog.chrome(`mbrowser.pqcSetPolicy({ outboundGuard: 'warn' })`);
   }
+});
+
+// last: it quits the program to read the day file
+test('a server that supports the hybrid group but chooses X25519 with this browser: the badge, grade, panel and journal say so', async () => {
+  await ui.newTab(mixed.origin + '/');
+  const badge = await ui.until('#pqc-badge', (l) => l.text === 'HNDL', 'the badge of the engine\'s own exchange');
+  assert.equal(badge.tone, 'risk');
+  assert.equal(badge.tip, 'เซิร์ฟเวอร์รองรับ PQC แต่เลือกการแลกกุญแจแบบดั้งเดิม (X25519) กับเบราว์เซอร์นี้ เสี่ยง Harvest-Now-Decrypt-Later');
+  // the host's probe posture stays as it is, with the engine's view beside it
+  const st = await prog.chrome<any>(`mbrowser.pqcStatus('mixed.localhost', ${mixed.port})`);
+  assert.deepEqual([st.status, st.group, st.engine?.status, st.engine?.group], ['pqc', 'X25519MLKEM768', 'classical', 'X25519']);
+  await ui.until('#grade-chip', (l) => l.shown && l.text === 'HNDL F', 'the grade of the page\'s own traffic');
+
+  await ui.click('#pqc-badge');
+  assert.equal((await ui.look('#pqc-panel .g-status')).text, 'เซิร์ฟเวอร์รองรับ PQC แต่เลือกแบบดั้งเดิมกับเบราว์เซอร์นี้ เสี่ยง HNDL');
+  assert.match(
+    (await ui.look('#pqc-panel .g-details')).text,
+    /แลกกุญแจ: X25519 แบบดั้งเดิม ไม่มีชั้นกันควอนตัม — เซิร์ฟเวอร์รองรับ X25519MLKEM768 แต่เลือกแบบดั้งเดิมกับเบราว์เซอร์นี้/,
+  );
+
+  await prog.quit();
+  const day = JSON.parse(fs.readFileSync(path.join(prog.userData, 'pqc-sessions', dayKey(Date.now()) + '.json'), 'utf8'));
+  const h = day.hosts['mixed.localhost'];
+  assert.deepEqual([h.count, h.status, h.group, h.engineGroup], [1, 'pqc', 'X25519MLKEM768', 'X25519']);
 });

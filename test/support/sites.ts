@@ -1,7 +1,9 @@
 // Local web sites for end-to-end tests, all on 127.0.0.1 under names below "localhost" (which always
 // mean this machine): an https site that offers only the hybrid post-quantum group, one that offers
 // only a classical group, and a plain http site. One test CA signs them; the engine trusts it through
-// the NSS database under the test HOME, the main side through NODE_EXTRA_CA_CERTS.
+// the NSS database under the test HOME, the main side through NODE_EXTRA_CA_CERTS. A `mixed` site
+// supports the hybrid group but prefers X25519: a client that offers only the hybrid group gets it, one
+// that offers both (the engine) gets X25519.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -25,7 +27,7 @@ export interface Site {
 export interface SiteSet {
   pki: Pki;
   caFile: string;
-  site(kind: 'pq' | 'classic' | 'http', host: string): Promise<Site>;
+  site(kind: 'pq' | 'classic' | 'mixed' | 'http', host: string): Promise<Site>;
   /** trust the CA for Chromium in this HOME (NSS database) */
   trustIn(home: string): void;
   /** environment for the program: Node trusts the CA too */
@@ -60,7 +62,7 @@ export async function makeSites(): Promise<SiteSet> {
       else {
         const leaf = pki.leaf(host, { key: 'ec:P-256' });
         server = https.createServer(
-          { key: leaf.key, cert: leaf.chain, ecdhCurve: kind === 'pq' ? 'X25519MLKEM768' : 'X25519', minVersion: 'TLSv1.2' },
+          { key: leaf.key, cert: leaf.chain, ecdhCurve: kind === 'pq' ? 'X25519MLKEM768' : kind === 'mixed' ? 'X25519:X25519MLKEM768' : 'X25519', minVersion: 'TLSv1.2' },
           handler,
         );
         server.on('tlsClientError', () => {});

@@ -39,6 +39,26 @@ const bolds = (l: Line): string[] => l.filter((p) => p.b).map((p) => p.t);
 
 const INTERCEPTED = { ok: true, intercepted: true, by: 'Acme Inspector', confidence: 80, anchorName: 'Acme Root', installedAt: '2025-11-02' };
 
+const CHOSE_X25519 = { status: 'classical', group: 'X25519', protocol: 'TLS 1.3', cipher: 'AES_128_GCM' };
+
+describe('a server that supports the hybrid group but chose a classical one with this browser', () => {
+  const v = view({ pqc: { status: 'pqc', group: 'X25519MLKEM768', protocol: 'TLSv1.3', engine: CHOSE_X25519 } });
+  test('the path, the banner, the panel and the supply-chain lead say classical, with their own words', () => {
+    assert.deepEqual(pathLegs(v, false).segs, ['risk']);
+    assert.equal(bannerText(v, { mode: 'warn' }, new Set()), 'site.test ยังไม่รองรับการเข้ารหัสหลังควอนตัม ข้อมูลที่ส่งเสี่ยงต่อ HNDL');
+    assert.deepEqual(statusLine(v), { tone: 'risk', label: 'เซิร์ฟเวอร์รองรับ PQC แต่เลือกแบบดั้งเดิมกับเบราว์เซอร์นี้ เสี่ยง HNDL' });
+    const kx = detailLines(v).map(plain).find((l) => l.startsWith('แลกกุญแจ: '));
+    assert.equal(kx, 'แลกกุญแจ: X25519 แบบดั้งเดิม ไม่มีชั้นกันควอนตัม — เซิร์ฟเวอร์รองรับ X25519MLKEM768 แต่เลือกแบบดั้งเดิมกับเบราว์เซอร์นี้');
+    const box = supplyChain({ pct: 0, grade: 'F', classical: 1, classicalHostCount: 1, classicalHosts: [{ host: 'site.test', count: 1 }] }, v.pqc, 'site.test');
+    assert.match(plain(box!.lead), /^เกรดรวมนับทุกโฮสต์ที่หน้านี้เรียก — /);
+  });
+  test('an engine view the main side did not judge changes nothing', () => {
+    const odd = view({ pqc: { status: 'pqc', group: 'X25519MLKEM768', engine: { group: 'X25519' } } });
+    assert.equal(pqcBadge(odd).label, 'PQC');
+    assert.equal(statusLine(odd).label, 'เชื่อมต่อแบบปลอดภัยหลังควอนตัม');
+  });
+});
+
 describe('security badge', () => {
   const cases: [string, GuardView | undefined, string, string | null, string, string][] = [
     ['no tab', undefined, 'na', null, '', ''],
@@ -75,6 +95,23 @@ describe('security badge', () => {
       'shield',
       'ถูกดักอ่าน',
       'การเชื่อมต่อนี้ถูกถอดรหัสโดย root ที่ไม่ได้มาจาก Microsoft\nroot: -\nคลิกเพื่อดูรายละเอียด',
+    ],
+    // the engine's own negotiation outranks the probe's posture
+    [
+      'hybrid offered, classical chosen with this browser',
+      view({ pqc: { status: 'pqc', group: 'X25519MLKEM768', protocol: 'TLSv1.3', engine: CHOSE_X25519 } }),
+      'risk',
+      'shield',
+      'HNDL',
+      'เซิร์ฟเวอร์รองรับ PQC แต่เลือกการแลกกุญแจแบบดั้งเดิม (X25519) กับเบราว์เซอร์นี้ เสี่ยง Harvest-Now-Decrypt-Later',
+    ],
+    [
+      'classical probe, hybrid with this browser',
+      view({ pqc: { status: 'classical', group: 'X25519', protocol: 'TLSv1.3', engine: { status: 'pqc', group: 'X25519MLKEM768', protocol: 'TLS 1.3' } } }),
+      'ok',
+      'shield',
+      'PQC',
+      'ปลอดภัยหลังควอนตัม X25519MLKEM768 · TLSv1.3',
     ],
     ['interception without a reached verdict', view({ pqc: { status: 'pqc' }, mitm: { ok: false, intercepted: true } }), 'ok', 'shield', 'PQC', 'ปลอดภัยหลังควอนตัม X25519MLKEM768 · '],
   ];

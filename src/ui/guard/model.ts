@@ -24,6 +24,8 @@ export interface Posture {
   issuer?: string;
   cert?: CertSummary | null;
   allowed?: boolean;
+  /** what the engine itself negotiated with the host, when known (the main side judges it) */
+  engine?: { status?: string; group?: string; protocol?: string; cipher?: string } | null;
   [k: string]: unknown;
 }
 
@@ -96,6 +98,35 @@ export function fmtNum(n: unknown): string {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+// ---------------------------------------------------------------------------------------------------
+// The user's own traffic
+
+/** The engine's own negotiation with the host, when the main side knows it. */
+function engineSeen(p: Posture | null | undefined): { status: 'pqc' | 'classical'; group: string; protocol: string; cipher: string } | null {
+  const e = p?.engine;
+  if (!e || typeof e !== 'object' || (e.status !== 'pqc' && e.status !== 'classical')) return null;
+  return { status: e.status, group: text(e.group), protocol: text(e.protocol), cipher: text(e.cipher) };
+}
+
+/**
+ * The posture the indicators show: what the user's own traffic got, that is the engine's negotiation
+ * where known, else the probe's posture.
+ */
+export function shownStatus(p: Posture | null | undefined): string | undefined {
+  const seen = engineSeen(p);
+  return seen ? seen.status : (p?.status ?? undefined);
+}
+
+/** The hybrid group of a post-quantum posture: the probe's when it got one, else the engine's. */
+function hybridGroup(p: Posture | null | undefined): string {
+  return (p?.status === 'pqc' ? text(p.group) : '') || engineSeen(p)?.group || HYBRID_GROUP;
+}
+
+/** The server offers the hybrid group (the probe got it) but chose a classical one with this browser. */
+export function choseClassical(p: Posture | null | undefined): boolean {
+  return p?.status === 'pqc' && engineSeen(p)?.status === 'classical';
+}
 
 // ---------------------------------------------------------------------------------------------------
 // Addresses
@@ -181,13 +212,21 @@ export function pqcBadge(v: GuardView | undefined): Badge {
   if (kind === 'http') return { tone: 'bad', icon: 'lock', label: 'ไม่เข้ารหัส', tip: 'HTTP ไม่เข้ารหัส ทุกอย่างถูกดักอ่านได้' };
   if (kind === 'other') return { tone: 'na', icon: null, label: '', tip: '' };
   if (isIntercepted(v.mitm)) return { tone: 'mitm', icon: 'shield', label: 'ถูกดักอ่าน', tip: interceptionTip(v.mitm!) };
-  const st = v.pqc?.status;
+  const st = shownStatus(v.pqc);
+  const seen = engineSeen(v.pqc);
   if (st === 'pqc')
     return {
       tone: 'ok',
       icon: 'shield',
       label: 'PQC',
-      tip: `ปลอดภัยหลังควอนตัม ${text(v.pqc!.group) || HYBRID_GROUP} · ${text(v.pqc!.protocol)}`,
+      tip: `ปลอดภัยหลังควอนตัม ${hybridGroup(v.pqc)} · ${text(v.pqc!.protocol) || seen?.protocol || ''}`,
+    };
+  if (choseClassical(v.pqc))
+    return {
+      tone: 'risk',
+      icon: 'shield',
+      label: 'HNDL',
+      tip: `เซิร์ฟเวอร์รองรับ PQC แต่เลือกการแลกกุญแจแบบดั้งเดิม (${seen!.group}) กับเบราว์เซอร์นี้ เสี่ยง Harvest-Now-Decrypt-Later`,
     };
   if (st === 'classical')
     return { tone: 'risk', icon: 'shield', label: 'HNDL', tip: 'เซิร์ฟเวอร์ยังไม่รองรับ PQC เสี่ยง Harvest-Now-Decrypt-Later' };
@@ -225,8 +264,9 @@ export function siteLegTone(v: GuardView | undefined): Tone {
   const kind = pageKind(v.url, v.home);
   if (kind === 'home') return 'na';
   if (kind === 'http') return 'bad';
-  if (v.pqc?.status === 'pqc') return 'ok';
-  if (v.pqc?.status === 'classical') return 'risk';
+  const st = shownStatus(v.pqc);
+  if (st === 'pqc') return 'ok';
+  if (st === 'classical') return 'risk';
   return 'na';
 }
 
@@ -282,7 +322,7 @@ export function relayEnabled(st: unknown): boolean | null {
 
 /** The banner's text for the active tab, or null when it is hidden. */
 export function bannerText(v: GuardView | undefined, policy: Policy | null, dismissed: ReadonlySet<string>): string | null {
-  if (!v || !v.pqc || v.pqc.status !== 'classical' || v.pqc.allowed === true) return null;
+  if (!v || !v.pqc || shownStatus(v.pqc) !== 'classical' || v.pqc.allowed === true) return null;
   if (!policy || policy.mode !== 'warn') return null;
   if (!v.pqcHost || dismissed.has(v.pqcHost)) return null;
   return `${v.pqcHost} ยังไม่รองรับการเข้ารหัสหลังควอนตัม ข้อมูลที่ส่งเสี่ยงต่อ HNDL`;
@@ -336,7 +376,8 @@ export function blockedLine(ev: { host?: unknown; st?: unknown } | null): string
 
 export function statusLine(v: GuardView | undefined): { tone: Tone | 'plain'; label: string } {
   if (!v || !v.pqcHost) return { tone: 'plain', label: 'หน้านี้ไม่ใช่เว็บ HTTPS' };
-  switch (v.pqc?.status) {
+  if (choseClassical(v.pqc)) return { tone: 'risk', label: 'เซิร์ฟเวอร์รองรับ PQC แต่เลือกแบบดั้งเดิมกับเบราว์เซอร์นี้ เสี่ยง HNDL' };
+  switch (shownStatus(v.pqc)) {
     case 'pqc':
       return { tone: 'ok', label: 'เชื่อมต่อแบบปลอดภัยหลังควอนตัม' };
     case 'classical':
@@ -394,8 +435,16 @@ export function detailLines(v: GuardView | undefined): Line[] {
     out.push(...anchorLines(v.mitm));
     const p = v.pqc;
     if (p) {
-      if (p.status === 'pqc') out.push([{ t: 'แลกกุญแจ: ' }, { t: text(p.group) || HYBRID_GROUP, b: true }, { t: ' (ML-KEM-768 + X25519)' }]);
-      else if (p.status === 'classical')
+      const seen = engineSeen(p);
+      const st = shownStatus(p);
+      if (choseClassical(p))
+        out.push([
+          { t: 'แลกกุญแจ: ' },
+          { t: seen!.group, b: true },
+          { t: ` แบบดั้งเดิม ไม่มีชั้นกันควอนตัม — เซิร์ฟเวอร์รองรับ ${text(p.group) || HYBRID_GROUP} แต่เลือกแบบดั้งเดิมกับเบราว์เซอร์นี้` },
+        ]);
+      else if (st === 'pqc') out.push([{ t: 'แลกกุญแจ: ' }, { t: hybridGroup(p), b: true }, { t: ' (ML-KEM-768 + X25519)' }]);
+      else if (st === 'classical')
         out.push([{ t: 'แลกกุญแจ: ' }, { t: 'แบบดั้งเดิม (ECDHE/RSA)', b: true }, { t: ' ไม่มีชั้นกันควอนตัม' }]);
       if (text(p.protocol)) {
         const line: Line = [{ t: 'โปรโตคอล: ' }, { t: text(p.protocol), b: true }];
@@ -444,7 +493,7 @@ export function supplyChain(score: Score | null | undefined, posture: Posture | 
   const count = Math.max(Number(score.classicalHostCount) || 0, listed.length);
   if (count < 1) return null;
   const lead: Line =
-    posture?.status === 'pqc'
+    shownStatus(posture) === 'pqc'
       ? [
           { t: 'หน้าหลัก ' },
           { t: host, b: true },
