@@ -81,6 +81,21 @@ export function installControl(d: ControlDeps): void {
             win.cdp.sendQuiet('Target.detachFromTarget', { sessionId });
           }
         }
+        case 'tab-screenshot': {
+          // the engine's own picture of a tab at the size it is laid out at, to compare with the canvas
+          const v = engine?.view(m.tab ?? -1);
+          if (!engine || !v) throw new Error('no such tab');
+          const r = await engine.cdp.send('Page.captureScreenshot', { format: 'png' }, v.sessionId);
+          return answer(true, r.data);
+        }
+        case 'window-bounds': {
+          // the UI window's place and size, as the window manager would set them (`bounds` to change)
+          if (!win) throw new Error('no window');
+          const { windowId } = await win.cdp.send('Browser.getWindowForTarget', { targetId: win.targetId });
+          const b = (m as unknown as { bounds?: object }).bounds;
+          if (b) await win.cdp.send('Browser.setWindowBounds', { windowId, bounds: b });
+          return answer(true, (await win.cdp.send('Browser.getWindowBounds', { windowId })).bounds);
+        }
         case 'tabs':
           return answer(true, (engine?.views() ?? []).map((v) => ({ id: v.id, kind: v.kind, url: v.url, visible: v.visible })));
         case 'push':

@@ -83,18 +83,55 @@ export function createViewHost(d: ViewHostDeps) {
     d.push('view:event', { id: v.id, type: 'favicon', favicons: icon ? [icon] : [] });
   }
 
-  async function applyMetrics(v: ViewState): Promise<void> {
+  /** the page's size in its own CSS pixels: the canvas's size under the view's zoom */
+  function pageSize(v: ViewState): { width: number; height: number } {
     const zf = zoomFactor(v.zoom);
-    await engine
-      .send(v, 'Emulation.setDeviceMetricsOverride', {
-        width: Math.max(1, Math.round(v.size.width / zf)),
-        height: Math.max(1, Math.round(v.size.height / zf)),
-        deviceScaleFactor: v.size.dpr * zf,
-        mobile: false,
-      })
-      .catch(() => {});
+    return { width: Math.max(1, Math.round(v.size.width / zf)), height: Math.max(1, Math.round(v.size.height / zf)) };
+  }
+
+  function sendMetrics(v: ViewState): Promise<void> {
+    return engine
+      .send(v, 'Emulation.setDeviceMetricsOverride', { ...pageSize(v), deviceScaleFactor: v.size.dpr * zoomFactor(v.zoom), mobile: false })
+      .then(() => {}, () => {});
+  }
+
+  async function applyMetrics(v: ViewState): Promise<void> {
+    await sendMetrics(v);
     // a new size restarts the picture stream at that size
     if (v.visible) await syncCast(v, true);
+  }
+
+  // A fresh picture of the shown view. The first frame after a stream starts is the compositor's last
+  // picture, which for a tab that was never shown is drawn at the engine window's own size (780×493),
+  // not the size asked for, and a still page sends no frame after it. A frame of the wrong size is
+  // answered by sending the size again, which makes the page draw anew at it; a navigation that brings
+  // no frame by the time its load stops restarts the stream, which sends the current picture.
+  const freshness = new Map<number, { retries: number; timer: NodeJS.Timeout | null; framed: boolean }>();
+  const freshOf = (v: ViewState) => {
+    let f = freshness.get(v.id);
+    if (!f) freshness.set(v.id, (f = { retries: 0, timer: null, framed: false }));
+    return f;
+  };
+  const MAX_SIZE_RETRIES = 8;
+  /** false: the frame is not at the view's size and a fresh one was asked for (it replaces this one) */
+  function checkFrameSize(v: ViewState, meta: any): boolean {
+    const f = freshOf(v);
+    f.framed = true;
+    const want = pageSize(v);
+    const w = num(meta?.deviceWidth, want.width);
+    const h = num(meta?.deviceHeight, want.height);
+    if (Math.abs(w - want.width) <= 1 && Math.abs(h - want.height) <= 1) {
+      f.retries = 0;
+      return true;
+    }
+    if (f.timer) return false;
+    if (f.retries >= MAX_SIZE_RETRIES) return true; // the page keeps its own size: show what it draws
+    f.retries++;
+    f.timer = setTimeout(() => {
+      f.timer = null;
+      if (v.visible && engine.view(v.id) === v) void sendMetrics(v);
+    }, 20 * f.retries);
+    return false;
   }
 
   // Showing and hiding overlap (the chrome switches tabs faster than the engine answers): each view's
@@ -140,6 +177,7 @@ export function createViewHost(d: ViewHostDeps) {
   }
 
   engine.events.on('frame', (v: ViewState, data: string, meta: any) => {
+    if (!checkFrameSize(v, meta)) return;
     if (d.backlog() > MAX_FRAMES_IN_FLIGHT) return; // the chrome is behind: the next frame replaces this one
     d.push('view:frame', {
       id: v.id,
@@ -148,7 +186,13 @@ export function createViewHost(d: ViewHostDeps) {
       height: Math.round(num(meta?.deviceHeight, v.size.height) * v.size.dpr),
     });
   });
-  engine.events.on('view', (ev: Record<string, unknown>) => d.push('view:event', ev));
+  engine.events.on('view', (ev: Record<string, unknown>) => {
+    d.push('view:event', ev);
+    const v = typeof ev.id === 'number' ? engine.view(ev.id) : undefined;
+    if (!v) return;
+    if (ev.type === 'navigate') freshOf(v).framed = false;
+    else if (ev.type === 'load-stop' && v.visible && !freshOf(v).framed) void syncCast(v, true);
+  });
 
   const history = async (v: ViewState) => {
     const h = await engine.send(v, 'Page.getNavigationHistory');
@@ -354,7 +398,11 @@ export function createViewHost(d: ViewHostDeps) {
       }
     },
     'view:close': async (p) => {
-      await engine.closeView(int(p, 'id', -1));
+      const id = int(p, 'id', -1);
+      const f = freshness.get(id);
+      if (f?.timer) clearTimeout(f.timer);
+      freshness.delete(id);
+      await engine.closeView(id);
     },
     'view:show': async (p) => {
       const v = viewOf(p);
