@@ -33,7 +33,8 @@ async function show(url: string): Promise<string> {
   return waitFor(
     async () => {
       const [href, state, text] = await prog.tab<[string, string, string]>(tab, `[location.href, document.readyState, document.body?.innerText ?? '']`);
-      return href !== 'about:blank' && state === 'complete' && text.trim() ? text : null;
+      // the page shown before stays complete until the new one commits: wait for the new address
+      return href === new URL(url).href && state === 'complete' && text.trim() ? text : null;
     },
     15000,
     url,
