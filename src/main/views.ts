@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { asPayload, int, str, type Payload } from '../common/channel.ts';
+import { jpegSizeBase64 } from '../common/jpeg-size.ts';
 import type { Engine, ViewState } from '../platform/engine.ts';
 
 export interface ViewHostDeps {
@@ -104,33 +105,67 @@ export function createViewHost(d: ViewHostDeps) {
   // A fresh picture of the shown view. The first frame after a stream starts is the compositor's last
   // picture, which for a tab that was never shown is drawn at the engine window's own size (780×493),
   // not the size asked for, and a still page sends no frame after it. A frame of the wrong size is
-  // answered by sending the size again, which makes the page draw anew at it; a navigation that brings
-  // no frame by the time its load stops restarts the stream, which sends the current picture.
-  const freshness = new Map<number, { retries: number; timer: NodeJS.Timeout | null; framed: boolean }>();
+  // dropped and the size sent again; when no frame of the right size follows at once, the engine's own
+  // picture of the page at the view's size (a screenshot, which also wakes the stream) is drawn in its
+  // place. So is a stream start or a finished load that brings no frame at all.
+  const freshness = new Map<number, { timer: NodeJS.Timeout | null; fits: boolean; framed: boolean; stand: number; resent: boolean }>();
   const freshOf = (v: ViewState) => {
     let f = freshness.get(v.id);
-    if (!f) freshness.set(v.id, (f = { retries: 0, timer: null, framed: false }));
+    if (!f) freshness.set(v.id, (f = { timer: null, fits: true, framed: false, stand: 0, resent: false }));
     return f;
   };
-  const MAX_SIZE_RETRIES = 8;
-  /** false: the frame is not at the view's size and a fresh one was asked for (it replaces this one) */
-  function checkFrameSize(v: ViewState, meta: any): boolean {
+  const shown = (v: ViewState) => v.visible && engine.view(v.id) === v;
+  /** after that many pictures stood in for wrong-sized frames, the page keeps its own size: show its frames */
+  const MAX_STAND_INS = 3;
+  const FRESH_WAIT_MS = 150;
+
+  async function freshPicture(v: ViewState): Promise<void> {
+    if (!shown(v)) return;
     const f = freshOf(v);
+    f.stand++;
+    const r = await engine.send<{ data?: string }>(v, 'Page.captureScreenshot', { format: 'jpeg', quality: 80 }).catch(() => null);
+    if (!r?.data || !shown(v)) return;
     f.framed = true;
+    d.push('view:frame', { id: v.id, data: r.data, width: Math.round(v.size.width * v.size.dpr), height: Math.round(v.size.height * v.size.dpr) });
+  }
+
+  /** unless a frame (of the right size) arrives within a moment, draw the engine's picture instead */
+  function expectFrame(v: ViewState, delay = FRESH_WAIT_MS): void {
+    const f = freshOf(v);
+    f.framed = false;
+    if (f.timer) clearTimeout(f.timer);
+    f.timer = setTimeout(() => {
+      f.timer = null;
+      if (!f.framed || !f.fits) void freshPicture(v);
+    }, delay);
+  }
+
+  /**
+   * false: the frame is not at the view's size; a fresh picture replaces it. The picture's own size
+   * counts: the first frame after a resize can carry the new size in its description and still be the
+   * old picture.
+   */
+  function checkFrameSize(v: ViewState, data: string, meta: any): boolean {
+    const f = freshOf(v);
     const want = pageSize(v);
     const w = num(meta?.deviceWidth, want.width);
     const h = num(meta?.deviceHeight, want.height);
-    if (Math.abs(w - want.width) <= 1 && Math.abs(h - want.height) <= 1) {
-      f.retries = 0;
+    const px = jpegSizeBase64(data);
+    const pw = Math.round(v.size.width * v.size.dpr);
+    const ph = Math.round(v.size.height * v.size.dpr);
+    f.fits = Math.abs(w - want.width) <= 1 && Math.abs(h - want.height) <= 1 && (!px || (Math.abs(px.width - pw) <= 2 && Math.abs(px.height - ph) <= 2));
+    if (f.fits) {
+      f.stand = 0;
+      f.framed = true;
+      f.resent = false;
       return true;
     }
-    if (f.timer) return false;
-    if (f.retries >= MAX_SIZE_RETRIES) return true; // the page keeps its own size: show what it draws
-    f.retries++;
-    f.timer = setTimeout(() => {
-      f.timer = null;
-      if (v.visible && engine.view(v.id) === v) void sendMetrics(v);
-    }, 20 * f.retries);
+    if (f.stand >= MAX_STAND_INS) return true;
+    if (!f.resent) {
+      f.resent = true;
+      void sendMetrics(v);
+    }
+    if (!f.timer) expectFrame(v);
     return false;
   }
 
@@ -167,6 +202,7 @@ export function createViewHost(d: ViewHostDeps) {
         everyNthFrame: 1,
       })
       .catch(() => {});
+    expectFrame(v, 2 * FRESH_WAIT_MS);
   }
 
   async function stopCast(v: ViewState): Promise<void> {
@@ -177,7 +213,7 @@ export function createViewHost(d: ViewHostDeps) {
   }
 
   engine.events.on('frame', (v: ViewState, data: string, meta: any) => {
-    if (!checkFrameSize(v, meta)) return;
+    if (!checkFrameSize(v, data, meta)) return;
     if (d.backlog() > MAX_FRAMES_IN_FLIGHT) return; // the chrome is behind: the next frame replaces this one
     d.push('view:frame', {
       id: v.id,
@@ -191,7 +227,7 @@ export function createViewHost(d: ViewHostDeps) {
     const v = typeof ev.id === 'number' ? engine.view(ev.id) : undefined;
     if (!v) return;
     if (ev.type === 'navigate') freshOf(v).framed = false;
-    else if (ev.type === 'load-stop' && v.visible && !freshOf(v).framed) void syncCast(v, true);
+    else if (ev.type === 'load-stop' && v.visible && !freshOf(v).framed) void freshPicture(v);
   });
 
   const history = async (v: ViewState) => {

@@ -91,3 +91,67 @@ test('new, typed-into and restored tabs fill the whole tab area', async () => {
     await prog.quit();
   }
 });
+
+test('the page follows the window on every resize, growing and shrinking', async () => {
+  const prog = await start(tempDir('halvane-ud-'), tempDir('halvane-home-'));
+  try {
+    const u = userInput(prog);
+    const id = await u.activeTab();
+    await u.typeAddress(`${site.origin}/`);
+    await waitFor(async () => (await prog.tab(id, `location.href + document.readyState`)) === `${site.origin}/complete`, 10000, 'the page');
+    await areaShowsPage(prog, id);
+    // larger than the first size, the whole screen (as maximised, without a window manager), smaller
+    for (const b of [
+      { left: 20, top: 20, width: 1400, height: 900 },
+      { left: 0, top: 0, width: 1920, height: 1080 },
+      { left: 40, top: 40, width: 1000, height: 700 },
+      { left: 10, top: 10, width: 1700, height: 960 },
+    ]) {
+      // a normal window as large as the screen is kept a pixel short of it
+      const got = await u.windowBounds(b);
+      assert.ok(Math.abs(got.width - b.width) <= 1 && Math.abs(got.height - b.height) <= 1, JSON.stringify(got));
+      const inner = await waitFor(async () => {
+        const [w, h] = await prog.chrome<[number, number]>(`[innerWidth, innerHeight]`);
+        return w === got.width ? { w, h } : null;
+      }, 5000, `the window at ${b.width}×${b.height}`);
+      const m = await areaShowsPage(prog, id);
+      assert.equal(m.canvas.width, inner.w, `${b.width}: the page is as wide as the window`);
+      assert.ok(m.box.y + m.box.h >= inner.h - 1, `${b.width}: the page reaches the window's bottom`);
+      assert.deepEqual(await prog.tab(id, `[innerWidth, innerHeight]`), [m.canvas.width, m.canvas.height]);
+      if (b.width === 1920) await shot(prog, 'viewport-resized.png');
+    }
+  } finally {
+    await prog.quit();
+  }
+});
+
+test('pages show scrollbars, and dragging the bar on the canvas scrolls the page', async () => {
+  const prog = await start(tempDir('halvane-ud-'), tempDir('halvane-home-'));
+  try {
+    const u = userInput(prog);
+    const id = await u.activeTab();
+    await u.typeAddress(`${site.origin}/long`);
+    await waitFor(async () => (await prog.tab(id, `location.href + document.readyState`)) === `${site.origin}/longcomplete`, 10000, 'the long page');
+    // the bar takes its room in the page, and the canvas shows it as the engine draws it
+    const bar = await prog.tab<number>(id, `innerWidth - document.documentElement.clientWidth`);
+    assert.ok(bar >= 8, `scrollbar width ${bar}`);
+    await areaShowsPage(prog, id);
+    await shot(prog, 'viewport-scrollbar.png');
+    // drag the thumb (at the top of the bar) down by 360 pixels with the mouse, on the canvas
+    const box = await u.boxOf('.view:not([hidden]) canvas');
+    const x = box.x + box.w - bar / 2;
+    const y0 = box.y + 30;
+    await u.mouse('mouseMoved', x, y0);
+    await u.mouse('mousePressed', x, y0, 1);
+    for (let dy = 40; dy <= 360; dy += 40) await u.mouse('mouseMoved', x, y0 + dy, 1);
+    await u.mouse('mouseReleased', x, y0 + 360, 0);
+    // a drag moves the page by the track's ratio (about ten times as far); a click on the track only a page
+    const y = await waitFor(async () => {
+      const s = await prog.tab<number>(id, `scrollY`);
+      return s > 2000 ? s : null;
+    }, 5000, 'the page scrolled by the drag');
+    assert.ok(y < 8000);
+  } finally {
+    await prog.quit();
+  }
+});
