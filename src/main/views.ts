@@ -55,6 +55,9 @@ function sizeOf(p: Payload, prev: ViewState['size']): ViewState['size'] {
 
 const zoomFactor = (level: number) => Math.pow(1.2, level);
 
+/** a move while a button is held is a drag of that button (what drags a scrollbar or a selection) */
+const heldButton = (buttons: number) => (buttons & 1 ? 'left' : buttons & 2 ? 'right' : buttons & 4 ? 'middle' : 'none');
+
 const MOUSE_TYPE: Record<string, string> = { move: 'mouseMoved', down: 'mousePressed', up: 'mouseReleased' };
 
 export function createViewHost(d: ViewHostDeps) {
@@ -310,7 +313,7 @@ export function createViewHost(d: ViewHostDeps) {
           x,
           y,
           modifiers,
-          button: str(ev, 'button', type === 'mouseMoved' ? 'none' : 'left'),
+          button: type === 'mouseMoved' ? heldButton(int(ev, 'buttons', 0)) : str(ev, 'button', 'left'),
           buttons: int(ev, 'buttons', 0),
           clickCount: int(ev, 'clickCount', type === 'mouseMoved' ? 0 : 1),
         });

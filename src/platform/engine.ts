@@ -62,7 +62,8 @@ export function engineArgs(o: { profileDir: string; proxyServer: string; headles
     `--proxy-server=${o.proxyServer}`,
     '--proxy-bypass-list=<-loopback>',
     '--disable-quic',
-    '--hide-scrollbars=false',
+    // no --hide-scrollbars in any spelling: Chromium reads the switch's presence, not its value, so even
+    // "--hide-scrollbars=false" hides them; without it headless=new draws them as the headful browser does
     '--no-startup-window',
     ...(o.extraArgs ?? []),
   ].filter(Boolean);
