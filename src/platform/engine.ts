@@ -65,14 +65,21 @@ export function engineArgs(o: { profileDir: string; proxyServer: string; headles
     // no --hide-scrollbars in any spelling: Chromium reads the switch's presence, not its value, so even
     // "--hide-scrollbars=false" hides them; without it headless=new draws them as the headful browser does
     '--no-startup-window',
+    // Thai interface, so the engine's own error pages and certificate interstitials match the chrome
+    `--lang=${ENGINE_LANG}`,
+    `--accept-lang=${ENGINE_ACCEPT_LANG}`,
     ...(o.extraArgs ?? []),
   ].filter(Boolean);
 }
 
+export const ENGINE_LANG = 'th';
+export const ENGINE_ACCEPT_LANG = 'th-TH,th';
+
 /** Starts the engine process; `startEngine` takes it over. */
 export function launchEngine(executable: string, o: Parameters<typeof engineArgs>[0]): Launched {
   fs.mkdirSync(o.profileDir, { recursive: true });
-  return launch(executable, engineArgs(o));
+  // on Linux the interface language comes from the environment, not from --lang
+  return launch(executable, engineArgs(o), { ...process.env, LANGUAGE: ENGINE_LANG });
 }
 
 interface Frame {
@@ -98,6 +105,8 @@ interface TargetRec {
   paused: string;
   /** the latest loads of this page by address (bounded), so that what it loaded can be read back */
   loads: Map<string, PageLoad>;
+  /** the main-frame document now loading: its failure ("ERR_…"), or the certificate error it loaded past */
+  doc: { id: string; url: string; error: string; certError: string } | null;
 }
 
 interface PageLoad {
@@ -213,6 +222,15 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
   // the first response that came through the proxy after an answer.
   let proxyLearned = !o.proxy.username;
   let proxyAnswered = false;
+  /** host → the certificate error the engine last refused it for (a page loaded past the warning names it) */
+  const certErrors = new Map<string, string>();
+  const hostOf = (url: string): string => {
+    try {
+      return new URL(url).host;
+    } catch {
+      return '';
+    }
+  };
   const pauseKey = (): string => (!proxyLearned || wantedPaused === null ? '*' : [...new Set(wantedPaused)].sort().join(','));
   const fetchParams = (key: string) => ({
     handleAuthRequests: true,
@@ -289,6 +307,7 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
       hooked: type === 'page' || type === 'iframe' || type.endsWith('worker'),
       paused: pauseKey(),
       loads: new Map(),
+      doc: null,
     };
     bySession.set(sessionId, rec);
     byTarget.set(info.targetId, rec);
@@ -504,6 +523,10 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
 
   cdp.on('Network.requestWillBeSent', (p, sessionId) => {
     const rec = sessionId ? bySession.get(sessionId) : undefined;
+    if (rec?.type === 'page' && p.type === 'Document' && p.frameId === rec.mainFrameId) {
+      if (rec.doc && rec.doc.id === p.requestId) rec.doc.url = p.request?.url ?? '';
+      else rec.doc = { id: p.requestId, url: p.request?.url ?? '', error: '', certError: '' };
+    }
     if (!rec?.hooked) return;
     const id: string = p.requestId;
     if (rec.type === 'page' && typeof p.request?.url === 'string') {
@@ -542,6 +565,12 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
   });
   cdp.on('Network.loadingFailed', (p, sessionId) => {
     loadEnded(sessionId, p.requestId, true);
+    const rec = sessionId ? bySession.get(sessionId) : undefined;
+    const doc = rec?.doc;
+    if (doc && doc.id === p.requestId) {
+      doc.error = String(p.errorText ?? '').replace(/^net::/, '') || 'ERR_FAILED';
+      if (doc.error.startsWith('ERR_CERT_')) certErrors.set(hostOf(doc.url), doc.error);
+    }
     // blocked by the page itself (mixed content, CSP, ...) or cancelled: it never left
     if (p.blockedReason || p.canceled) unsure.delete(p.requestId);
     else report(p.requestId);
@@ -589,6 +618,10 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
     if (p.type !== 'Document') return;
     const rec = sessionId ? bySession.get(sessionId) : undefined;
     if (!rec) return;
+    // loaded although its certificate failed: the user went on past the engine's warning
+    if (rec.doc && rec.doc.id === p.requestId && r?.securityState === 'insecure' && /^https:/i.test(r.url ?? '')) {
+      rec.doc.certError = certErrors.get(hostOf(r.url)) ?? 'ERR_CERT_INVALID';
+    }
     const sd = p.response?.securityDetails;
     events.emit('document-security', {
       wcId: rec.wcId,
@@ -669,9 +702,14 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
       if (v) {
         // an error page (refused, cancelled, unreachable) shows the address that was asked for, as
         // browsers do; the target itself keeps its real address for sender checks
-        const shown = typeof f.unreachableUrl === 'string' && f.unreachableUrl ? f.unreachableUrl : url;
+        const failed = typeof f.unreachableUrl === 'string' && f.unreachableUrl !== '';
+        const shown = failed ? f.unreachableUrl : url;
         v.url = shown;
-        emitView(v, { type: 'navigate', url: shown });
+        // what the user must be told beside the address: the page did not load (and why), or it loaded
+        // past a certificate warning
+        const doc = rec.doc;
+        rec.doc = null;
+        emitView(v, { type: 'navigate', url: shown, error: failed ? doc?.error || 'ERR_FAILED' : '', certError: failed ? '' : doc?.certError ?? '' });
       }
     }
   });

@@ -66,7 +66,8 @@ export type ViewEvent =
   | { id: number; type: 'load-start' }
   | { id: number; type: 'load-stop' }
   | { id: number; type: 'load-fail'; url: string; errorText: string }
-  | { id: number; type: 'navigate'; url: string }
+  // error: the engine's code when its error page shows instead; certError: the certificate error it loaded past
+  | { id: number; type: 'navigate'; url: string; error?: string; certError?: string }
   | { id: number; type: 'navigate-in-page'; url: string; isMainFrame: boolean }
   | { id: number; type: 'dom-ready' }
   | { id: number; type: 'link-hover'; url: string }

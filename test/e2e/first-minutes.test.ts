@@ -2,7 +2,10 @@
 // typed without a scheme, sites that do not answer over https, refused certificates and failed TLS.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import https from 'node:https';
+import net from 'node:net';
 import path from 'node:path';
+import { makePki } from '../guard/pki.ts';
 import { after, before, test } from 'node:test';
 import { startProgram, tempDir, waitFor, type Program } from '../support/program.ts';
 import { hasCertutil, makeSites, type Site, type SiteSet } from '../support/sites.ts';
@@ -13,6 +16,8 @@ let local: Site;
 let search: Site;
 let prog: Program;
 let ui: Chrome;
+let bad: { origin: string; close(): void };
+let proto: net.Server & { port?: number };
 
 before(async () => {
   sites = await makeSites();
@@ -20,6 +25,16 @@ before(async () => {
   search = await sites.site('pq', 'search.localhost');
   local.route('/x', page('local x'));
   search.route('/search', page('results'));
+  // signed by a CA nobody trusts
+  const leaf = makePki().leaf('badcert.localhost', { key: 'ec:P-256' });
+  const badServer = https.createServer({ key: leaf.key, cert: leaf.chain }, (_q, r) => { r.writeHead(200, { 'content-type': 'text/html' }); r.end(page('bad cert page')); });
+  badServer.on('tlsClientError', () => {});
+  await new Promise<void>((r) => badServer.listen(0, '127.0.0.1', () => r()));
+  bad = { origin: `https://badcert.localhost:${(badServer.address() as net.AddressInfo).port}`, close: () => badServer.close() };
+  // answers a TLS hello with plain text
+  proto = net.createServer((s) => s.once('data', () => s.end('HTTP/1.1 400 Bad Request\r\n\r\n')));
+  await new Promise<void>((r) => proto.listen(0, '127.0.0.1', () => r()));
+  proto.port = (proto.address() as net.AddressInfo).port;
   const home = tempDir('halvane-home-');
   const userData = tempDir('halvane-ud-');
   if (hasCertutil()) sites.trustIn(home);
@@ -31,6 +46,8 @@ before(async () => {
 
 after(async () => {
   await prog?.quit();
+  bad?.close();
+  proto?.close();
   await sites?.close();
 });
 
@@ -41,4 +58,57 @@ test('localhost typed with a port and a path opens the local site and never reac
   assert.equal(await prog.chrome(`document.getElementById('omni-input').value`), `https://localhost:${local.port}/x`);
   assert.deepEqual(local.seen, ['GET /x']);
   assert.deepEqual(search.seen, [], 'nothing was sent to the search engine');
+});
+
+/** the text of the page the tab shows, and its language (the engine's own error pages included) */
+const shown = (tab: number) => prog.tab<{ url: string; lang: string; text: string }>(tab, `({ url: location.href, lang: document.documentElement.lang, text: document.body.innerText })`);
+const lockShown = () => prog.chrome<boolean>(`!!document.querySelector('#pqc-badge .g-ico-lock')`);
+
+test('a refused certificate: the Thai warning, a badge that names the failure, no grade; past it the page stays marked not secure', async () => {
+  const tab = await ui.activeId();
+  await ui.go(`${bad.origin}/`);
+  const warning = await waitFor(async () => {
+    const p = await shown(tab);
+    return p.url.startsWith('chrome-error:') && p.text.includes('ERR_CERT_AUTHORITY_INVALID') ? p : null;
+  }, 15000, 'the certificate warning');
+  assert.equal(warning.lang, 'th', 'the engine\'s warning is in Thai');
+  assert.match(warning.text, /การเชื่อมต่อของคุณไม่เป็นส่วนตัว/);
+  const refused = await ui.until('#pqc-badge', (l) => l.text === 'ใบรับรองไม่ถูกต้อง', 'the refused-certificate badge');
+  assert.equal(refused.tone, 'bad');
+  assert.match(refused.tip, /ERR_CERT_AUTHORITY_INVALID/);
+  // the probe finds the host post-quantum, and the grade would say A: neither is shown for a page that did not load
+  await new Promise((r) => setTimeout(r, 1500));
+  assert.equal((await ui.look('#pqc-badge')).text, 'ใบรับรองไม่ถูกต้อง');
+  assert.equal((await ui.look('#grade-chip')).shown, false, 'no grade');
+  await waitFor(() => prog.chrome<boolean>(`[...document.querySelectorAll('canvas')].some((c) => c.offsetParent && c.width > 0 && c.getContext('2d').getImageData(c.width >> 1, 60, 1, 1).data[3] > 0)`), 10000, 'the warning drawn');
+  await ui.shot('cert-refused-th.png');
+
+  // the user goes on past the warning, as the engine's own page offers
+  await prog.tab(tab, `document.getElementById('details-button').click(); document.getElementById('proceed-link').click()`);
+  await ui.loaded(tab, `${bad.origin}/`);
+  const passed = await ui.until('#pqc-badge', (l) => l.text === 'ไม่ปลอดภัย', 'the not-secure badge');
+  assert.equal(passed.tone, 'bad');
+  assert.match(passed.tip, /ERR_CERT_AUTHORITY_INVALID/);
+  await new Promise((r) => setTimeout(r, 1500));
+  assert.equal((await ui.look('#grade-chip')).shown, false, 'no "HNDL Safe A" for a page whose certificate failed');
+  await ui.click('#pqc-badge');
+  const status = await ui.until('#pqc-panel .g-status', (l) => l.shown, 'the PQC panel');
+  assert.match(status.text, /ใบรับรองไม่ผ่านการตรวจสอบ \(ERR_CERT_AUTHORITY_INVALID\)/);
+  assert.match(status.cls, /g-t-bad/);
+  await ui.shot('cert-passed-badge.png', '#toolbar', 0);
+  await ui.click('#pqc-badge');
+});
+
+test('a failed TLS connection shows the Thai error page, no padlock and no grade', async () => {
+  const tab = await ui.activeId();
+  await ui.go(`https://proto.localhost:${proto.port}/`);
+  const err = await waitFor(async () => {
+    const p = await shown(tab);
+    return p.url.startsWith('chrome-error:') && p.text.includes('ERR_SSL_PROTOCOL_ERROR') ? p : null;
+  }, 15000, 'the error page');
+  assert.equal(err.lang, 'th');
+  const b = await ui.until('#pqc-badge', (l) => l.text === 'โหลดไม่สำเร็จ', 'the not-loaded badge');
+  assert.match(b.tip, /ERR_SSL_PROTOCOL_ERROR/);
+  assert.equal(await lockShown(), false, 'no padlock');
+  assert.equal((await ui.look('#grade-chip')).shown, false);
 });

@@ -8,6 +8,7 @@ import {
   blockedLine,
   errorText,
   gradeChip,
+  pageFailure,
   guardEventAction,
   httpsTarget,
   landAnswer,
@@ -149,7 +150,9 @@ export function syncGrade(tab: TabRec | undefined): void {
   runHook('syncShield', tab);
   const el = byId('grade-chip');
   if (!el) return;
-  const chip = gradeChip(viewOf(tab)?.score);
+  // a page that did not load, or loaded past a certificate warning, has no grade
+  const v = viewOf(tab);
+  const chip = pageFailure(v) ? null : gradeChip(v?.score);
   if (!chip) {
     clear(el);
     el.hidden = true;

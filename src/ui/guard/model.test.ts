@@ -13,6 +13,7 @@ import {
   mergePolicy,
   outboundChoice,
   outboundLine,
+  pageFailure,
   pathLegs,
   pqcBadge,
   relaySavedMessage,
@@ -468,4 +469,28 @@ describe('website identity', () => {
     assert.equal(relaySavedMessage({ username: 'alice' }, 'typed'), '✓ บันทึกแล้ว: alice');
     assert.equal(relaySavedMessage({ username: '' }, ''), '✓ บันทึกแล้ว: (ว่าง)');
   });
+});
+
+test('a page that did not load, or loaded past a certificate warning, outranks its posture and interception', () => {
+  const pq = { status: 'pqc', group: 'X25519MLKEM768', protocol: 'TLSv1.3' };
+  const cases: [Partial<GuardView>, string, string, string, string][] = [
+    // [view, badge tone, badge label, path tone, panel status]
+    [{ loadError: 'ERR_CERT_DATE_INVALID', pqc: pq, mitm: INTERCEPTED }, 'bad', 'ใบรับรองไม่ถูกต้อง', 'bad', '✗ ใบรับรองไม่ผ่านการตรวจสอบ (ERR_CERT_DATE_INVALID) ไม่ได้เปิดหน้านี้'],
+    [{ loadError: 'ERR_SSL_PROTOCOL_ERROR', pqc: pq }, 'na', 'โหลดไม่สำเร็จ', 'na', 'หน้านี้โหลดไม่สำเร็จ (ERR_SSL_PROTOCOL_ERROR)'],
+    [{ certError: 'ERR_CERT_AUTHORITY_INVALID', pqc: pq }, 'bad', 'ไม่ปลอดภัย', 'bad', '✗ ใบรับรองไม่ผ่านการตรวจสอบ (ERR_CERT_AUTHORITY_INVALID) เข้าชมต่อโดยไม่มีการยืนยันตัวตนเว็บไซต์'],
+    // nothing failed: the posture speaks
+    [{ loadError: '', certError: '', pqc: pq }, 'ok', 'PQC', 'ok', 'เชื่อมต่อแบบปลอดภัยหลังควอนตัม'],
+  ];
+  for (const [o, tone, label, leg, status] of cases) {
+    const v = view(o);
+    const b = pqcBadge(v);
+    assert.deepEqual([b.tone, b.label, b.icon === 'lock'], [tone, label, false], JSON.stringify(o));
+    assert.equal(pathLegs(v, false).segs[0], leg, JSON.stringify(o));
+    assert.equal(statusLine(v).label, status, JSON.stringify(o));
+  }
+  // an http page that did not load says so too; the start page never fails
+  assert.equal(pqcBadge(view({ url: 'http://site.test/', pqcHost: '', loadError: 'ERR_CONNECTION_REFUSED' })).label, 'โหลดไม่สำเร็จ');
+  assert.equal(pageFailure(view({ home: true, loadError: 'ERR_FAILED' })), null);
+  // a certificate error only ever marks an https page
+  assert.equal(pageFailure(view({ url: 'http://site.test/', certError: 'ERR_CERT_INVALID' })), null);
 });

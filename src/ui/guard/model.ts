@@ -80,6 +80,20 @@ export interface GuardView {
   pqcHost: string;
   mitm: ChainVerdict | null;
   score: Score | null;
+  /** the page did not load: the engine's error code ("ERR_CONNECTION_REFUSED", "ERR_CERT_…") */
+  loadError?: string;
+  /** the page loaded past a certificate warning: the certificate's error code */
+  certError?: string;
+}
+
+/** What outranks any posture: the page did not load, or its certificate was not verified. */
+export function pageFailure(v: GuardView | undefined): { kind: 'cert-refused' | 'not-loaded' | 'cert-passed'; code: string } | null {
+  if (!v || v.home) return null;
+  const load = text(v.loadError);
+  if (load) return { kind: load.startsWith('ERR_CERT_') ? 'cert-refused' : 'not-loaded', code: load };
+  const cert = text(v.certError);
+  if (cert && pageKind(v.url, v.home) === 'https') return { kind: 'cert-passed', code: cert };
+  return null;
 }
 
 /** Text with a look: bold, a tone, muted/dimmed. A line is a list of pieces. */
@@ -209,6 +223,17 @@ export function pqcBadge(v: GuardView | undefined): Badge {
   if (!v) return { tone: 'na', icon: null, label: '', tip: '' };
   const kind = pageKind(v.url, v.home);
   if (kind === 'home') return { tone: 'na', icon: 'shield', label: '', tip: 'หน้าภายใน Halvane Browser' };
+  const failed = pageFailure(v);
+  if (failed?.kind === 'cert-refused')
+    return { tone: 'bad', icon: null, label: 'ใบรับรองไม่ถูกต้อง', tip: `ใบรับรองของเว็บไซต์นี้ไม่ผ่านการตรวจสอบ (${failed.code}) จึงไม่ได้เปิดหน้านี้` };
+  if (failed?.kind === 'not-loaded') return { tone: 'na', icon: null, label: 'โหลดไม่สำเร็จ', tip: `หน้านี้โหลดไม่สำเร็จ (${failed.code})` };
+  if (failed?.kind === 'cert-passed')
+    return {
+      tone: 'bad',
+      icon: null,
+      label: 'ไม่ปลอดภัย',
+      tip: `ใบรับรองไม่ผ่านการตรวจสอบ (${failed.code}) คุณเลือกเข้าชมต่อเอง ไม่มีอะไรยืนยันว่านี่คือเว็บไซต์จริง`,
+    };
   if (kind === 'http') return { tone: 'bad', icon: 'lock', label: 'ไม่เข้ารหัส', tip: 'HTTP ไม่เข้ารหัส ทุกอย่างถูกดักอ่านได้' };
   if (kind === 'other') return { tone: 'na', icon: null, label: '', tip: '' };
   if (isIntercepted(v.mitm)) return { tone: 'mitm', icon: 'shield', label: 'ถูกดักอ่าน', tip: interceptionTip(v.mitm!) };
@@ -263,6 +288,8 @@ export function siteLegTone(v: GuardView | undefined): Tone {
   if (!v) return 'na';
   const kind = pageKind(v.url, v.home);
   if (kind === 'home') return 'na';
+  const failed = pageFailure(v);
+  if (failed) return failed.kind === 'not-loaded' ? 'na' : 'bad';
   if (kind === 'http') return 'bad';
   const st = shownStatus(v.pqc);
   if (st === 'pqc') return 'ok';
@@ -376,6 +403,10 @@ export function blockedLine(ev: { host?: unknown; st?: unknown } | null): string
 
 export function statusLine(v: GuardView | undefined): { tone: Tone | 'plain'; label: string } {
   if (!v || !v.pqcHost) return { tone: 'plain', label: 'หน้านี้ไม่ใช่เว็บ HTTPS' };
+  const failed = pageFailure(v);
+  if (failed?.kind === 'cert-refused') return { tone: 'bad', label: `✗ ใบรับรองไม่ผ่านการตรวจสอบ (${failed.code}) ไม่ได้เปิดหน้านี้` };
+  if (failed?.kind === 'not-loaded') return { tone: 'plain', label: `หน้านี้โหลดไม่สำเร็จ (${failed.code})` };
+  if (failed?.kind === 'cert-passed') return { tone: 'bad', label: `✗ ใบรับรองไม่ผ่านการตรวจสอบ (${failed.code}) เข้าชมต่อโดยไม่มีการยืนยันตัวตนเว็บไซต์` };
   if (choseClassical(v.pqc)) return { tone: 'risk', label: 'เซิร์ฟเวอร์รองรับ PQC แต่เลือกแบบดั้งเดิมกับเบราว์เซอร์นี้ เสี่ยง HNDL' };
   switch (shownStatus(v.pqc)) {
     case 'pqc':

@@ -52,6 +52,8 @@ export function viewOf(tab: TabRec | undefined): GuardView | undefined {
     pqcHost: typeof tab.pqcHost === 'string' ? tab.pqcHost : '',
     mitm: isRecord(tab.mitm) ? tab.mitm : null,
     score: isRecord(tab.score) ? tab.score : null,
+    loadError: typeof tab.loadError === 'string' ? tab.loadError : '',
+    certError: typeof tab.certError === 'string' ? tab.certError : '',
   };
 }
 

@@ -378,6 +378,11 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
       case 'navigate-in-page': {
         if (ev.type === 'navigate-in-page' && ev.isMainFrame === false) return;
         tab.url = ev.url;
+        if (ev.type === 'navigate') {
+          // the page did not load (an error page), or loaded past a certificate warning
+          tab.loadError = typeof ev.error === 'string' ? ev.error : '';
+          tab.certError = typeof ev.certError === 'string' ? ev.certError : '';
+        }
         if (isHome(tab.url)) tab.title = HOME_TITLE;
         if (tab.id === activeId) setOmnibox(tab, true);
         // a new page: the link hovered on the old one is gone
