@@ -90,6 +90,24 @@ test('a page of 19 requests to post-quantum hosts and one to a classical host gr
   assert.ok(day.hosts['cl.test'].cert.fingerprint256);
 });
 
+test('a request that never left the machine is taken back: its count, and its place when it was the host\'s only one', async () => {
+  const r = rig();
+  await r.nav('https://pq.test/');
+  const req = (url: string): GateRequest => ({ url, method: 'GET', resourceType: 'Image', hasPostData: false, wcId: 1, isMainFrame: false });
+  const a = req('https://cdn.test/a.png');
+  const b = req('https://cdn.test/b.png');
+  const c = req('https://cl.test/c.png');
+  for (const x of [a, b, c]) await r.gate.onRequest(x);
+  r.gate.onRequestDropped(b);
+  r.gate.onRequestDropped(b);
+  r.gate.onRequestDropped(c);
+  assert.deepEqual([...r.gate.pageStats.get(1)!.hosts], [['pq.test', 1], ['cdn.test', 1]]);
+  // a request of an earlier page is not taken from the new one
+  await r.nav('https://pq.test/next');
+  r.gate.onRequestDropped(a);
+  assert.deepEqual([...r.gate.pageStats.get(1)!.hosts], [['pq.test', 1]]);
+});
+
 test('a page whose hosts have not answered yet has no percentage and grade "-"', async () => {
   const r = rig();
   await r.nav('https://slow.test/');

@@ -82,6 +82,11 @@ export interface Gate {
    * changes.
    */
   pausedTypes(): string[] | null;
+  /**
+   * A request reported to onRequest as it started never left the machine after all (a memory-cache
+   * hit, blocked by the page, answered by a service worker): its tally is taken back.
+   */
+  onRequestDropped(req: GateRequest): void;
   /** a WebSocket handshake the engine saw (the request hook does not) */
   onWebSocket(wcId: number | null, url: string): void;
   /** the tab is gone: its tally goes too */
@@ -128,6 +133,8 @@ export function createGate(deps: GateDeps): Gate {
   const log = (...a: unknown[]) => (deps.log ?? mainLog)(...a);
   const { pqc, journal } = deps;
   const pageStats = new Map<number, PageStats>();
+  /** where each counted subresource went, so that a dropped one can be taken back */
+  const counted = new WeakMap<GateRequest, { rec: PageStats; host: string }>();
   const push = (ev: GuardEvent) => {
     try {
       deps.notifier.notifyPqc(ev);
@@ -248,7 +255,11 @@ export function createGate(deps: GateDeps): Gate {
     }
 
     // 6. subresources and websockets
-    if (wcId !== null) pageHit(wcId, host, port);
+    if (wcId !== null) {
+      pageHit(wcId, host, port);
+      const rec = pageStats.get(wcId);
+      if (rec) counted.set(req, { rec, host });
+    }
     const v = await pqc.verdictRequest(host, port, 'sub');
     if (v.action === 'block') {
       journal.sessBump('subBlocked');
@@ -298,6 +309,19 @@ export function createGate(deps: GateDeps): Gate {
         pqc.statusCached(host, port);
       } catch (e) {
         log('pqc-gate error', e instanceof Error ? e.message : String(e));
+      }
+    },
+
+    onRequestDropped(req: GateRequest) {
+      const c = req && typeof req === 'object' ? counted.get(req) : undefined;
+      if (!c) return;
+      counted.delete(req);
+      const n = (c.rec.hosts.get(c.host) ?? 0) - 1;
+      if (n > 0) c.rec.hosts.set(c.host, n);
+      else {
+        // never contacted after all: the host gives up its place in the order of first contact
+        c.rec.hosts.delete(c.host);
+        c.rec.ports.delete(c.host);
       }
     },
 

@@ -192,6 +192,7 @@ export function wireSubsystems(d: WireDeps): Subsystems {
         pqc.noteEngine(host, ev, port);
       });
       engine.events.on('websocket', (ev: { wcId: number | null; url: string }) => g.onWebSocket(ev.wcId, ev.url));
+      engine.events.on('request-dropped', (r: EngineRequest) => g.onRequestDropped(r));
       engine.events.on('view', (ev: { id: number; type: string }) => {
         if (ev.type === 'closed') g.onTabClosed(ev.id);
       });

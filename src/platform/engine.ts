@@ -7,9 +7,11 @@
 // the engine for the hook's decision. Every other request is reported to the same hook from the
 // network events, with its answer ignored. A request whose type the session does not pause is reported
 // as it starts (so the hook sees a page's requests in the order they were made, and a send while it is
-// under way); one that may still turn out to be paused is reported once that is ruled out (its
-// response, a redirect or a network failure arrives without a pause for it). Memory-cache hits and
-// requests the page itself blocked are not reported, as they never reach the network.
+// under way); if it then turns out never to have left the machine (a memory-cache hit, a request the
+// page itself blocked, one a service worker answered), a `request-dropped` event with the same request
+// says so. A request that may still turn out to be paused is reported once that is ruled out (its
+// response, a redirect or a network failure arrives without a pause for it); memory-cache hits,
+// service-worker answers and blocked requests among those are never reported.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -431,18 +433,23 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
     }
   }
   // ---- requests reported as they start ----
-  // A request of a type the session does not pause is reported at the end of the burst of events it
-  // arrived in: a memory-cache hit or a request the page blocked announces itself and its end in the
-  // same burst, and is dropped from `unsure` before the report.
-  const startQueue: string[] = [];
-  let startScheduled = false;
-  function flushStarts(): void {
-    startScheduled = false;
-    for (const id of startQueue.splice(0)) {
-      if (!unsure.has(id)) continue;
-      remember(reportedIds, id);
-      report(id);
-    }
+  /** reported as they started, not yet known to have reached the network, by network request id */
+  const started = new Map<string, EngineRequest>();
+  function reportStart(id: string): void {
+    const e = unsure.get(id);
+    if (!e) return;
+    remember(reportedIds, id);
+    started.delete(id);
+    started.set(id, e.req);
+    if (started.size > 4096) started.delete(started.keys().next().value as string);
+    report(id);
+  }
+  /** the request never left the machine after all: its report is taken back */
+  function dropStarted(id: string): void {
+    const req = started.get(id);
+    if (!req) return;
+    started.delete(id);
+    events.emit('request-dropped', req);
   }
   /** the session cannot pause a request of this type (its pause set was last sent as `key`) */
   const neverPaused = (key: string, type: string): boolean => {
@@ -535,7 +542,10 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
       if (rec.loads.size > MAX_LOADS) rec.loads.delete(rec.loads.keys().next().value as string);
     }
     // a redirect: the hop before went to the network
-    if (p.redirectResponse) report(id);
+    if (p.redirectResponse) {
+      started.delete(id);
+      report(id);
+    }
     if (pausedIds.has(id) || p.type === 'WebSocket') return;
     const url: string = p.request?.url ?? '';
     // plain http too: a send without any encryption is guarded
@@ -547,18 +557,14 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
       seq: ++unsureSeq,
       req: hookRequest(p.request, type, p.frameId, rec),
     });
-    if (neverPaused(rec.paused, type)) {
-      startQueue.push(id);
-      if (!startScheduled) {
-        startScheduled = true;
-        setImmediate(flushStarts);
-      }
-    }
+    if (neverPaused(rec.paused, type)) reportStart(id);
   });
   cdp.on('Network.requestServedFromCache', (p) => {
     unsure.delete(p.requestId);
+    dropStarted(p.requestId);
   });
   cdp.on('Network.loadingFinished', (p, sessionId) => {
+    started.delete(p.requestId);
     loadEnded(sessionId, p.requestId, false);
     report(p.requestId);
     pausedIds.delete(p.requestId);
@@ -572,6 +578,8 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
       if (doc.error.startsWith('ERR_CERT_')) certErrors.set(hostOf(doc.url), doc.error);
     }
     // blocked by the page itself (mixed content, CSP, ...) or cancelled: it never left
+    if (p.blockedReason) dropStarted(p.requestId);
+    started.delete(p.requestId);
     if (p.blockedReason || p.canceled) unsure.delete(p.requestId);
     else report(p.requestId);
     pausedIds.delete(p.requestId);
@@ -598,8 +606,11 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
       load.status = typeof r.status === 'number' ? r.status : 0;
       load.mimeType = typeof r.mimeType === 'string' ? r.mimeType : '';
     }
-    if (r?.fromServiceWorker) unsure.delete(p.requestId);
-    else report(p.requestId);
+    if (r?.fromServiceWorker) {
+      unsure.delete(p.requestId);
+      dropStarted(p.requestId);
+    } else report(p.requestId);
+    started.delete(p.requestId);
     if (!proxyLearned && proxyAnswered && r && !r.fromDiskCache && !r.fromServiceWorker && !r.fromPrefetchCache && r.status !== 407 && /^https?:/i.test(r.url ?? '')) {
       proxyLearned = true;
       applyPaused();

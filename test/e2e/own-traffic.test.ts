@@ -95,6 +95,18 @@ before(async () => {
   fastA.route('/i.gif', gifAfter(0));
   fastB.route('/i.gif', gifAfter(0));
   pq.route('/order', page('order', [slowImg, fastA, fastB].map((s) => `<img src="${s.origin}/i.gif">`).join('')));
+  // a cacheable image and script the second page takes from the engine's memory cache
+  pq.route('/kept.gif', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'image/gif', 'cache-control': 'max-age=3600' });
+    res.end(GIF);
+  });
+  pq.route('/kept.js', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'max-age=3600' });
+    res.end('void 0;');
+  });
+  const kept = Array.from({ length: 12 }, (_, i) => `<img src="/kept.gif?n=${i}"><script src="/kept.js?n=${i}"></script>`).join('');
+  pq.route('/first', page('first', kept));
+  pq.route('/second', page('second', kept + '<img src="/kept.gif?new">'));
   upload = await uploadServer();
   plain = await sites.site('http', 'plain.localhost');
   plain.route('/login', page('login', '<form method="post" action="/session"><input name="user" value="somchai"><input type="password" name="pw" value="secret"></form>'));
@@ -142,6 +154,19 @@ test('a page\'s hosts are tallied in the order the page contacted them, whicheve
     s.classicalHosts.map((h: any) => h.host),
     ['slow.localhost', 'fast-b.localhost'],
   );
+});
+
+test('what never left the machine is not counted: the second page\'s memory-cache hits', async () => {
+  const id = await ui.newTab(pq.origin + '/first');
+  const score = () => prog.chrome<any>(`mbrowser.pageScore(${id})`);
+  await waitFor(async () => (await score())?.total === 25, 10000, 'the first page and its 24 files');
+  await prog.tab(id, `location.href = '/second'`);
+  await ui.loaded(id, pq.origin + '/second');
+  const fetched = pq.seen.filter((l) => l.startsWith('GET /kept')).length;
+  assert.equal(fetched, 25, 'the second page fetched only its new image');
+  // the document and the new image; a late report of a cache hit would make it more
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal((await score()).total, 2);
 });
 
 test('the warning for an upload to a classical host shows while the upload is still being sent', async () => {
