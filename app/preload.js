@@ -83,6 +83,7 @@
     fullscreen: ['win:fullscreen', []],
     sessionSave: ['session:save', '*'],
     sessionLoad: ['session:load', []],
+    popupsAllow: ['popups:allow', ['id']],
     kestrumState: ['kestrum:state', []],
     kestrumScan: ['kestrum:scan', []],
     kestrumList: ['kestrum:list', ['kind', 'limit']],

@@ -136,6 +136,7 @@ export async function createWindow(): Promise<void> {
     },
     backlog: () => (windowAlive() ? state.window!.backlog() : 0),
     log,
+    onActivation: (id, modifiers) => subs.userActivation(id, modifiers),
   });
   viewHostRef = viewHost;
   const launched = state.pendingUi ?? undefined;

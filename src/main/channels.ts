@@ -80,6 +80,7 @@ export const CHANNELS: readonly ChannelDef[] = [
   C('win:fullscreen', 'request', 'chrome'),
   C('session:save', 'request', 'chrome'),
   C('session:load', 'request', 'chrome'),
+  C('popups:allow', 'request', 'chrome'),
 ];
 
 /** The chrome's own view-host channels (tab views); internal to the chrome bridge. */

@@ -14,6 +14,8 @@ export interface ViewHostDeps {
   /** pushes not yet taken by the chrome page: frames are dropped while it is behind */
   backlog: () => number;
   log: (...a: unknown[]) => void;
+  /** a press (mouse button or key) the user made in a tab: a user activation for it */
+  onActivation?: (id: number, modifiers: number) => void;
 }
 
 const MAX_FRAMES_IN_FLIGHT = 2;
@@ -308,6 +310,7 @@ export function createViewHost(d: ViewHostDeps) {
       case 'mouse': {
         const type = MOUSE_TYPE[str(ev, 'action')];
         if (!type) return;
+        if (type === 'mousePressed') d.onActivation?.(v.id, modifiers);
         await engine.send(v, 'Input.dispatchMouseEvent', {
           type,
           x,
@@ -332,6 +335,7 @@ export function createViewHost(d: ViewHostDeps) {
       case 'key': {
         const down = str(ev, 'action') === 'down';
         const text = str(ev, 'text');
+        if (down) d.onActivation?.(v.id, modifiers);
         await engine.send(v, 'Input.dispatchKeyEvent', {
           type: down ? (text ? 'keyDown' : 'rawKeyDown') : 'keyUp',
           key: str(ev, 'key'),

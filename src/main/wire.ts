@@ -19,6 +19,7 @@ import { fetchTO } from '../platform/session-fetch.ts';
 import { createProber, localPqSupport } from '../platform/tls-probe.ts';
 import { rebuildTodayReport, registerReportHandlers } from '../reports/handlers.ts';
 import { openSessionStore, registerSessionHandlers, type SessionStore } from './session.ts';
+import { createPopupRule } from '../shell/popups.ts';
 import type { Settings } from './settings.ts';
 
 export interface WireDeps {
@@ -51,6 +52,8 @@ export interface Subsystems {
   policyMode(): string;
   relayEnabled(): boolean;
   setRelay(on: boolean): Promise<unknown>;
+  /** a press the chrome forwarded to a tab: one new tab may open from it */
+  userActivation(tab: number, modifiers: number): void;
   beforeQuit(): void;
   close(): Promise<void>;
 }
@@ -93,6 +96,20 @@ export function wireSubsystems(d: WireDeps): Subsystems {
       d.log('DoH config failed:', e instanceof Error ? e.message : String(e));
     }
   }
+
+  const popups = createPopupRule({ userData: d.userData, log: d.log });
+  /** the main-frame address of a tab's page, from the engine (never from a payload) */
+  const tabPageUrl = (tab: number | null): string => {
+    const e = d.engine();
+    const v = tab === null ? undefined : e?.view(tab);
+    return e && v ? e.targetUrl(v.targetId) : '';
+  };
+  d.registry.handle('popups:allow', (p, sender) => {
+    if (!d.isChromeSender(sender)) return { ok: false, error: 'not allowed' };
+    const site = popups.allow(tabPageUrl(typeof p.id === 'number' ? p.id : null));
+    if (site) d.log('pop-ups allowed for', site);
+    return site ? { ok: true, site } : { ok: false, error: 'หน้านี้ไม่ใช่เว็บไซต์' };
+  });
 
   registerGuardHandlers(d.registry, {
     pqc: policyPqc,
@@ -196,9 +213,15 @@ export function wireSubsystems(d: WireDeps): Subsystems {
       engine.events.on('view', (ev: { id: number; type: string }) => {
         if (ev.type === 'closed') g.onTabClosed(ev.id);
       });
-      // A page never opens a window of its own: a web address becomes a new tab, anything else is dropped.
-      engine.events.on('window-open', (ev: { url: string }) => {
-        if (/^https?:/i.test(ev.url)) d.notifier.notifyPqc({ kind: 'open-tab', url: ev.url });
+      // A page never opens a window of its own: a web address becomes a new tab when the pop-up rule
+      // lets it, a blocked one is offered in the chrome, anything else is dropped.
+      engine.events.on('window-open', (ev: { wcId: number | null; url: string; userGesture?: boolean; link?: boolean }) => {
+        const v = popups.decide({ tab: ev.wcId, pageUrl: tabPageUrl(ev.wcId), url: ev.url, userGesture: ev.userGesture === true, link: ev.link === true });
+        if (v.open) d.notifier.notifyPqc({ kind: 'open-tab', url: ev.url, ...(v.background ? { background: true } : {}) });
+        else if (v.blocked && ev.wcId !== null) d.notifier.notifyPqc({ kind: 'popup-blocked', id: ev.wcId, url: ev.url });
+      });
+      engine.events.on('view', (ev: { id: number; type: string }) => {
+        if (ev.type === 'closed') popups.forgetTab(ev.id);
       });
       return (r) => g.onRequest(r);
     },
@@ -206,6 +229,7 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     policyMode: () => pqc.getPolicy().mode,
     relayEnabled: () => false,
     setRelay: async () => ({ ok: false }),
+    userActivation: (tab, modifiers) => popups.activation(tab, modifiers),
     beforeQuit() {
       journal.saveAtQuit();
       pqc.flush();

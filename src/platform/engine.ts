@@ -756,7 +756,7 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
   });
   cdp.on('Page.windowOpen', (p, sessionId) => {
     const rec = sessionId ? bySession.get(sessionId) : undefined;
-    events.emit('window-open', { wcId: rec?.wcId ?? null, url: p.url });
+    events.emit('window-open', { wcId: rec?.wcId ?? null, url: p.url, userGesture: p.userGesture === true, link: false });
   });
   cdp.on('Page.javascriptDialogOpening', (p, sessionId) => {
     const v = viewOf(sessionId);

@@ -46,6 +46,8 @@ export interface MBrowser {
   /** the open tabs, kept on the main side as well as in local storage */
   sessionSave(s: { urls: string[]; active: number }): R;
   sessionLoad(): R;
+  /** allow pop-ups from the site of the page a tab shows (the main side reads the page itself) */
+  popupsAllow(tabId: number): R;
   kestrumState(): R;
   kestrumScan(): R;
   kestrumList(kind: string, limit: number): R;

@@ -1,6 +1,7 @@
 // The chrome page's script: builds the tab shell once the page has loaded, with the features that hang
 // off it.
 import { installGuardUi } from './guard/index.ts';
+import { installPopupBlocker } from './shell/popup-blocker.ts';
 import { startChrome } from './shell/shell.ts';
 
 function localStore(): Storage | null {
@@ -35,7 +36,7 @@ function start(): void {
     doc: document,
     storage: localStore(),
     // the guard takes the policy and relay state that the start already read
-    install: [(shell) => installGuardUi(shell, { policy: shell.boot?.policy, relayOn: shell.boot?.relayOn })],
+    install: [(shell) => installGuardUi(shell, { policy: shell.boot?.policy, relayOn: shell.boot?.relayOn }), (shell) => installPopupBlocker(shell)],
   }).catch((e) => console.error('chrome start failed', e));
 }
 
