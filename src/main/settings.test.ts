@@ -32,11 +32,12 @@ test('an unusable settings file is set aside with its bytes, logged, and the def
 
 test('a readable settings file is used field by field and left in place, without a log line', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-'));
-  fs.writeFileSync(path.join(dir, SETTINGS_FILE), JSON.stringify({ searchUrl: 'https://s.example/q', makerUrl: 5 }));
+  fs.writeFileSync(path.join(dir, SETTINGS_FILE), JSON.stringify({ searchUrl: 'https://s.example/q', makerUrl: 5, proxyHeaderTimeoutMs: 500, proxyIdleTimeoutMs: -1, proxyMaxUnauthenticated: '9' }));
   const lines: string[] = [];
   const s = loadSettings(dir, (...a) => lines.push(a.join(' ')));
   assert.equal(s.searchUrl, 'https://s.example/q');
   assert.equal(s.makerUrl, DEFAULT_SETTINGS.makerUrl);
+  assert.deepEqual([s.proxyHeaderTimeoutMs, s.proxyIdleTimeoutMs, s.proxyMaxUnauthenticated], [500, undefined, undefined]);
   assert.deepEqual(fs.readdirSync(dir), [SETTINGS_FILE]);
   assert.equal(lines.length, 0);
   // and a missing file is simply the defaults

@@ -16,7 +16,15 @@ export interface Settings {
   makerUrl: string;
   /** results page of the web search that typed text falls back to (asked with the key `q`) */
   searchUrl: string;
+  /** local proxy limits (absent: the proxy's defaults): a new connection must authenticate within this, ms */
+  proxyHeaderTimeoutMs?: number;
+  /** an authenticated connection idle between requests is closed after this, ms */
+  proxyIdleTimeoutMs?: number;
+  /** connections open at once that have not authenticated */
+  proxyMaxUnauthenticated?: number;
 }
+
+const NUMBERS = ['proxyHeaderTimeoutMs', 'proxyIdleTimeoutMs', 'proxyMaxUnauthenticated'] as const;
 
 export const SETTINGS_FILE = 'halvane-settings.json';
 
@@ -46,7 +54,12 @@ export function loadSettings(userDataDir: string, logger: Logger = defaultLog): 
   const out: Settings = { ...DEFAULT_SETTINGS };
   for (const k of Object.keys(DEFAULT_SETTINGS) as (keyof Settings)[]) {
     const v = store.value[k];
-    if (typeof v === 'string') out[k] = v;
+    if (typeof v === 'string') (out as unknown as Record<string, string>)[k] = v;
+  }
+  for (const k of NUMBERS) {
+    // whole positive numbers only; anything else leaves the proxy's default
+    const v = store.value[k];
+    if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) out[k] = v;
   }
   return out;
 }

@@ -153,7 +153,14 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     browser: '',
     proxyAuth: { server: '', username: '', password: '' },
     async startNetwork(listener) {
-      proxy = await startProxy({ resolver, log: d.log, listener });
+      proxy = await startProxy({
+        resolver,
+        log: d.log,
+        listener,
+        headerTimeoutMs: d.settings.proxyHeaderTimeoutMs,
+        idleTimeoutMs: d.settings.proxyIdleTimeoutMs,
+        maxUnauthenticated: d.settings.proxyMaxUnauthenticated,
+      });
       useSessionDialer(proxy.dialer);
       return { server: proxy.server, ...proxy.credential };
     },

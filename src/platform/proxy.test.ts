@@ -271,6 +271,78 @@ describe('local forward proxy', () => {
   });
 });
 
+describe('local forward proxy limits for connections without the credential', () => {
+  let site: Site;
+  let proxy: ProxyHandle;
+  let auth: string;
+  const closed = (s: net.Socket) => new Promise<number>((r) => (s.destroyed ? r(0) : s.once('close', () => r(Date.now()))));
+
+  before(async () => {
+    site = await startHttpSite();
+    proxy = await startProxy({ dns: { mode: 'off', system: async () => [{ address: '127.0.0.1', family: 4 }] }, headerTimeoutMs: 400, idleTimeoutMs: 300, maxUnauthenticated: 10, log: quiet });
+    auth = basic(proxy.credential.username, proxy.credential.password);
+  });
+  after(async () => {
+    await proxy.close();
+    await site.close();
+  });
+
+  const open = (first: string) =>
+    new Promise<net.Socket>((r, j) => {
+      const s = net.connect(proxy.port, '127.0.0.1', () => r(s));
+      s.on('error', j);
+      s.on('data', () => {});
+      if (first) s.write(first);
+    });
+
+  it('slow heads and silent connections are closed within the time-out, at most the cap at once, while an authenticated client is served', async () => {
+    const t0 = Date.now();
+    const slow = await Promise.all(Array.from({ length: 40 }, (_, i) => open(i % 2 ? `GET http://127.0.0.1:${site.port}/echo HTTP/1.1\r\nHo` : '')));
+    const ends = slow.map(closed);
+    await until(() => proxy.stats().clients <= 10, 1000, 'the cap');
+    assert.ok(proxy.stats().unauthenticated <= 10);
+    const ok = await ask(proxy.port, [`GET http://127.0.0.1:${site.port}/echo HTTP/1.1`, `Host: 127.0.0.1:${site.port}`, `Proxy-Authorization: ${auth}`]);
+    assert.equal(ok.status, 200, 'served during the flood');
+    const last = Math.max(...(await Promise.all(ends)));
+    assert.ok(last - t0 < 400 + 1500, `all closed after ${last - t0} ms`);
+    const st = proxy.stats();
+    assert.equal(st.totals.evicted + st.totals.headerTimeouts, 40);
+    assert.ok(st.totals.evicted >= 30, 'the oldest strangers made room');
+    // the authenticated connection is not a stranger's: only the idle limit closes it
+    const served = Date.now();
+    ok.socket.resume();
+    const idle = (await closed(ok.socket)) - served;
+    assert.ok(idle >= 250 && idle < 1500, `idle connection closed after ${idle} ms`);
+    await until(() => proxy.stats().clients === 0, 1000, 'no client left');
+  });
+
+  it('an unauthenticated request with a body gets 407 and the connection is closed without reading the body', async () => {
+    for (const len of ['Content-Length: 100000000', 'Transfer-Encoding: chunked']) {
+      const t0 = Date.now();
+      const a = await ask(proxy.port, ['POST http://127.0.0.1/upload HTTP/1.1', 'Host: 127.0.0.1', len], 'x'.repeat(100));
+      assert.equal(a.status, 407, len);
+      assert.match(a.head, /\r\nConnection: close\r\n/i);
+      a.socket.resume();
+      await closed(a.socket);
+      assert.ok(Date.now() - t0 < 1000, `${len}: closed in ${Date.now() - t0} ms`);
+    }
+    // without a body the connection stays for the retry with the credential
+    const a = await ask(proxy.port, [`GET http://127.0.0.1:${site.port}/echo HTTP/1.1`, `Host: 127.0.0.1:${site.port}`]);
+    assert.equal(a.status, 407);
+    a.socket.write([`GET http://127.0.0.1:${site.port}/echo HTTP/1.1`, `Host: 127.0.0.1:${site.port}`, `Proxy-Authorization: ${auth}`, '', ''].join('\r\n'));
+    const text = await new Promise<string>((r) => {
+      let got = '';
+      a.socket.on('data', (d: Buffer) => {
+        got += d.toString();
+        if (/HTTP\/1\.1 200/.test(got)) r(got);
+      });
+      a.socket.resume();
+    });
+    assert.match(text, /^[\s\S]*HTTP\/1\.1 200/);
+    a.socket.destroy();
+  });
+});
+
 describe('local forward proxy through an upstream relay', () => {
   let echo: Site;
   let relay: FakeUpstream;

@@ -5,6 +5,12 @@
 // Bodies stream both ways with backpressure; nothing is buffered. Every request must carry the per-run
 // credential (Basic), compared in constant time; without it the answer is 407. Outbound connections go
 // through the shared dialer (secure-DNS mode, blocking backstop, loop guard, optional upstream relay).
+//
+// Limits, for connections that have not shown the credential (anything on the machine can connect):
+// such a connection must send an authenticated request head within `headerTimeoutMs` of being
+// accepted, or it is closed; at most `maxUnauthenticated` of them are open at once (a new one closes
+// the oldest); the body of an unauthenticated request is never read: the 407 closes the connection.
+// Authenticated connections idle between requests are closed after `idleTimeoutMs`.
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type net from 'node:net';
@@ -32,12 +38,22 @@ export interface ProxyOptions {
   log?: Logger;
   /** a port reserved earlier (see port.ts): the proxy serves its connections instead of listening itself */
   listener?: PortReservation;
+  /** a new connection must have sent an authenticated request head within this, ms (default 10000) */
+  headerTimeoutMs?: number;
+  /** an authenticated connection idle between requests is closed after this, ms (default 30000) */
+  idleTimeoutMs?: number;
+  /** connections open at once that have not authenticated yet; a new one closes the oldest (default 128) */
+  maxUnauthenticated?: number;
 }
+
+export const PROXY_LIMITS = Object.freeze({ headerTimeoutMs: 10_000, idleTimeoutMs: 30_000, maxUnauthenticated: 128 });
 
 export interface ProxyStats {
   port: number;
   /** client connections open now */
   clients: number;
+  /** of those, the ones that have not authenticated yet */
+  unauthenticated: number;
   /** tunnels (CONNECT and upgraded requests) open now */
   tunnels: number;
   /** connections towards targets or the upstream in use now */
@@ -46,7 +62,7 @@ export interface ProxyStats {
   pooled: number;
   /** plain requests being forwarded now */
   inflight: number;
-  totals: { connects: number; requests: number; upgrades: number; authFailures: number; blocked: number; failed: number };
+  totals: { connects: number; requests: number; upgrades: number; authFailures: number; blocked: number; failed: number; headerTimeouts: number; evicted: number };
   /** "host:port" of the upstream in use, or null when connecting directly */
   upstream: string | null;
   dns: ReturnType<Resolver['stats']>;
@@ -153,7 +169,20 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
   const clients = new Set<net.Socket>();
   const outbound = new Set<net.Socket>();
   const tunnels = new Set<() => void>();
-  const totals = { connects: 0, requests: 0, upgrades: 0, authFailures: 0, blocked: 0, failed: 0 };
+  const totals = { connects: 0, requests: 0, upgrades: 0, authFailures: 0, blocked: 0, failed: 0, headerTimeouts: 0, evicted: 0 };
+  const headerTimeoutMs = opts.headerTimeoutMs ?? PROXY_LIMITS.headerTimeoutMs;
+  const idleTimeoutMs = opts.idleTimeoutMs ?? PROXY_LIMITS.idleTimeoutMs;
+  const maxUnauthenticated = Math.max(1, opts.maxUnauthenticated ?? PROXY_LIMITS.maxUnauthenticated);
+  /** connections that have not authenticated yet, oldest first, with the timer that closes them */
+  const unauthenticated = new Map<net.Socket, NodeJS.Timeout>();
+
+  /** the connection showed the credential: it is no longer limited as a stranger's */
+  function admit(s: net.Socket): void {
+    const t = unauthenticated.get(s);
+    if (t === undefined) return;
+    clearTimeout(t);
+    unauthenticated.delete(s);
+  }
   let inflight = 0;
   let closed = false;
 
@@ -225,12 +254,30 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
     return `Proxy-Authenticate: Basic realm="${PROXY_REALM}"\r\n`;
   }
 
-  const server = http.createServer({ maxHeaderSize: MAX_HEADER, requestTimeout: 0, headersTimeout: 60_000, keepAliveTimeout: 30_000 });
+  // Node's own header and request time-outs are checked only for a server that listens itself, which a
+  // reserved port's is not: the limits on strangers are kept here instead
+  const server = http.createServer({ maxHeaderSize: MAX_HEADER, requestTimeout: 0, headersTimeout: 0, keepAliveTimeout: idleTimeoutMs });
 
   server.on('connection', (s: net.Socket) => {
     clients.add(s);
     s.on('error', () => {});
-    s.once('close', () => clients.delete(s));
+    if (unauthenticated.size >= maxUnauthenticated) {
+      const [oldest] = unauthenticated.keys();
+      totals.evicted++;
+      admit(oldest);
+      oldest.destroy();
+    }
+    const timer = setTimeout(() => {
+      totals.headerTimeouts++;
+      admit(s);
+      s.destroy();
+    }, headerTimeoutMs);
+    timer.unref();
+    unauthenticated.set(s, timer);
+    s.once('close', () => {
+      clients.delete(s);
+      admit(s);
+    });
   });
 
   server.on('connect', (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
@@ -239,6 +286,7 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
       rawReply(client, 407, 'Proxy Authentication Required', 'proxy authentication required', fail407());
       return;
     }
+    admit(client);
     const t = parseAuthority(req.url ?? '');
     if (!t) {
       totals.failed++;
@@ -292,9 +340,23 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
     };
     if (!authorized(req.headers['proxy-authorization'])) {
       totals.authFailures++;
+      // a stranger's body is not read: with one, the answer closes the connection
+      const body = req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? 0) !== 0;
+      if (body) {
+        const text = textBody('proxy authentication required');
+        res.writeHead(407, { 'Proxy-Authenticate': `Basic realm="${PROXY_REALM}"`, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': String(text.length), Connection: 'close' });
+        const sock = req.socket;
+        // end first and keep reading a moment, so that the answer is not lost to a reset
+        res.end(text, () => {
+          sock.end();
+          setTimeout(() => sock.destroy(), Math.min(1000, headerTimeoutMs)).unref();
+        });
+        return;
+      }
       reply(407, 'proxy authentication required', { 'Proxy-Authenticate': `Basic realm="${PROXY_REALM}"` });
       return;
     }
+    admit(req.socket);
     const t = target(req, false);
     if (typeof t === 'string') {
       totals.failed++;
@@ -351,6 +413,7 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
       rawReply(client, 407, 'Proxy Authentication Required', 'proxy authentication required', fail407());
       return;
     }
+    admit(client);
     const t = target(req, true);
     if (typeof t === 'string') {
       totals.failed++;
@@ -461,6 +524,7 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
       return {
         port,
         clients: clients.size,
+        unauthenticated: unauthenticated.size,
         tunnels: tunnels.size,
         outbound: outbound.size - pooled,
         pooled,
@@ -476,6 +540,8 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
       const done = reserved ? reserved.close() : new Promise<void>((r) => server.close(() => r()));
       for (const kill of [...tunnels]) kill();
       agent.destroy();
+      for (const t of unauthenticated.values()) clearTimeout(t);
+      unauthenticated.clear();
       for (const s of [...clients, ...outbound]) s.destroy();
       if (ownsResolver) resolver.close();
       await done;

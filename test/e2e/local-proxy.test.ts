@@ -1,12 +1,18 @@
-// The local forward proxy inside the real program, attacked as a page would attack it: addresses that
-// lead back to the proxy itself.
+// The local forward proxy inside the real program, attacked as a page and as another local process
+// would attack it: addresses that lead back to the proxy itself, and a flood of connections that never
+// show the credential.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { startProgram, tempDir, waitFor, type Program } from '../support/program.ts';
 import { hasCertutil, makeSites, type Site, type SiteSet } from '../support/sites.ts';
 
 let sites: SiteSet;
 let plain: Site;
+let pq: Site;
+const HEADER_MS = 1500;
 let prog: Program;
 let tab = -1;
 let proxyPort = 0;
@@ -15,9 +21,14 @@ before(async () => {
   sites = await makeSites();
   plain = await sites.site('http', 'plain.localhost');
   plain.route('/', '<!doctype html><link rel="icon" href="data:,"><title>plain</title><p>plain page</p>');
+  pq = await sites.site('pq', 'pq.localhost');
+  pq.route('/', '<!doctype html><link rel="icon" href="data:,"><title>pq</title><p>pq page</p>');
   const home = tempDir('halvane-home-');
   if (hasCertutil()) sites.trustIn(home);
-  prog = await startProgram({ home, env: sites.env() });
+  const userData = tempDir('halvane-ud-');
+  // a short time-out for strangers' connections, the other limits as shipped
+  fs.writeFileSync(path.join(userData, 'halvane-settings.json'), JSON.stringify({ proxyHeaderTimeoutMs: HEADER_MS }));
+  prog = await startProgram({ userData, home, env: sites.env() });
   proxyPort = Number(/127\.0\.0\.1:(\d+)/.exec(await prog.waitLog(/proxy listening on 127\.0\.0\.1:\d+/))![1]);
   tab = (await waitFor(async () => (await prog.ctl<any[]>('tabs'))[0], 15000, 'the first tab')).id;
 });
@@ -47,4 +58,69 @@ test('a page cannot reach the proxy itself through another spelling of loopback;
     assert.match(text, /refused: this is the proxy itself/, host);
   }
   assert.match(await show(`http://[::ffff:127.0.0.1]:${plain.port}/`), /plain page/);
+});
+
+/** How long after opening a connection closed; Infinity when it was still open `ms` after the call. */
+function closedAfter(f: { opened: number; closed: Promise<number> }, ms: number): Promise<number> {
+  return Promise.race([f.closed.then((t) => t - f.opened), new Promise<number>((r) => setTimeout(() => r(Infinity), ms).unref())]);
+}
+
+/** Open file handles of the program's main process. */
+const handles = () => fs.readdirSync(`/proc/${prog.proc.pid}/fd`).length;
+
+test('a flood of connections without the credential is closed within the time-out and browsing goes on', async () => {
+  await show(pq.origin + '/');
+  const base = handles();
+  const flood: { sock: net.Socket; opened: number; closed: Promise<number>; first: Promise<string> }[] = [];
+  const open = (first: string) => {
+    const sock = net.connect(proxyPort, '127.0.0.1');
+    sock.on('error', () => {});
+    let got = '';
+    const first$ = new Promise<string>((r) => {
+      sock.on('data', (d: Buffer) => r((got += d.toString('latin1'))));
+      sock.on('close', () => r(got));
+    });
+    sock.on('connect', () => sock.write(first));
+    flood.push({ sock, opened: Date.now(), closed: new Promise((r) => sock.once('close', () => r(Date.now()))), first: first$ });
+  };
+  const slowHead = `GET http://plain.localhost:${plain.port}/ HTTP/1.1\r\nHost: plain.lo`;
+  const stalledPost = `POST http://plain.localhost:${plain.port}/upload HTTP/1.1\r\nHost: plain.localhost\r\nContent-Length: 100000000\r\n\r\nabc`;
+  // stalled uploads, 200 in batches that stay under the cap on strangers (which would close the oldest
+  // before their heads are read): answered 407 at once, their bodies never read, the connections closed
+  const posts: typeof flood = [];
+  for (let b = 0; b < 4; b++) {
+    for (let i = 0; i < 50; i++) open(stalledPost);
+    const batch = flood.splice(0);
+    posts.push(...batch);
+    const answers = await Promise.all(batch.map((f) => f.first));
+    assert.ok(answers.every((a) => /^HTTP\/1\.1 407 /.test(a)), 'every stalled post is answered 407');
+  }
+  const postClose = Math.max(...(await Promise.all(posts.map((f) => closedAfter(f, HEADER_MS * 2)))));
+  assert.ok(postClose < HEADER_MS, `the stalled posts were closed after ${postClose} ms`);
+  // slow request heads
+  for (let i = 0; i < 1500; i++) open(slowHead);
+  // keep the flood up while pages load through the program: 20 more every 50 ms, for at most 8 s
+  let peak = 0;
+  let keep = true;
+  const topUp = (async () => {
+    for (let n = 0; keep && n < 160; n++) {
+      for (let i = 0; i < 20; i++) open(slowHead);
+      peak = Math.max(peak, handles());
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  try {
+    const t0 = Date.now();
+    assert.match(await show(plain.origin + '/?during-flood'), /plain page/);
+    assert.match(await show(pq.origin + '/?during-flood'), /pq page/);
+    assert.ok(Date.now() - t0 < 8000, `pages loaded in ${Date.now() - t0} ms during the flood`);
+  } finally {
+    keep = false;
+    await topUp;
+  }
+  const late = await Promise.all(flood.map((f) => closedAfter(f, HEADER_MS + 3000)));
+  for (const f of [...posts, ...flood]) f.sock.destroy();
+  const worst = Math.max(...late);
+  assert.ok(worst < HEADER_MS + 2000, `every stranger's connection closed, the last after ${worst} ms`);
+  assert.ok(peak - base < 128 + 200, `open handles grew by at most ${peak - base} during the flood`);
 });
