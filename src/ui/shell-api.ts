@@ -52,6 +52,8 @@ export interface WebViewLike {
   findInPage?(text: string, opts?: { forward?: boolean; findNext?: boolean; matchCase?: boolean }): void;
   stopFindInPage?(action?: 'clearSelection' | 'keepSelection' | 'activateSelection'): void;
   print?(): void;
+  /** over the error page now shown: offer the plain http address (loaded only when clicked) */
+  offerHttp?(host: string, http: string): void;
 }
 
 export interface TabRec {

@@ -14,6 +14,7 @@ import { chromeOf, page, type Chrome } from '../ui-guard/drive.ts';
 let sites: SiteSet;
 let local: Site;
 let search: Site;
+let plainOnly: Site;
 let prog: Program;
 let ui: Chrome;
 let bad: { origin: string; close(): void };
@@ -24,6 +25,8 @@ before(async () => {
   local = await sites.site('pq', 'localhost');
   search = await sites.site('pq', 'search.localhost');
   local.route('/x', page('local x'));
+  plainOnly = await sites.site('http', 'plainonly.localhost');
+  plainOnly.route('/x', page('plain only'));
   search.route('/search', page('results'));
   // signed by a CA nobody trusts
   const leaf = makePki().leaf('badcert.localhost', { key: 'ec:P-256' });
@@ -111,4 +114,39 @@ test('a failed TLS connection shows the Thai error page, no padlock and no grade
   assert.match(b.tip, /ERR_SSL_PROTOCOL_ERROR/);
   assert.equal(await lockShown(), false, 'no padlock');
   assert.equal((await ui.look('#grade-chip')).shown, false);
+});
+
+test('a typed address whose https connection fails offers its http address on the error page, loaded only on a click', async () => {
+  const tab = await ui.activeId();
+  // an address typed with its scheme gets no offer
+  await ui.go(`https://plainonly.localhost:${plainOnly.port}/x`);
+  await waitFor(async () => (await shown(tab)).text.includes('ERR_SSL_PROTOCOL_ERROR'), 15000, 'the error page');
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal((await ui.look('.view:not([hidden]) .vo-offer')).shown, false, 'no offer for https:// typed by the user');
+
+  // the same address typed without a scheme: https first, then the offer
+  await ui.go(`plainonly.localhost:${plainOnly.port}/x`);
+  const offer = await ui.until('.view:not([hidden]) .vo-offer', (l) => l.shown, 'the http offer');
+  assert.match(offer.text, /เชื่อมต่อ plainonly\.localhost:\d+ แบบปลอดภัย \(HTTPS\) ไม่ได้/);
+  assert.equal((await shown(tab)).lang, 'th', 'over the engine\'s Thai error page');
+  assert.equal((await ui.look('#pqc-badge')).text, 'โหลดไม่สำเร็จ');
+  await new Promise((r) => setTimeout(r, 500));
+  assert.deepEqual(plainOnly.seen, [], 'nothing went over plain http on its own');
+  await ui.shot('http-offer.png');
+
+  await ui.click('.view:not([hidden]) .vo-offer .vo-btn');
+  await ui.loaded(tab, `${plainOnly.origin}/x`);
+  assert.deepEqual(plainOnly.seen, ['GET /x']);
+  const b = await ui.until('#pqc-badge', (l) => l.text === 'ไม่เข้ารหัส', 'the not-encrypted badge');
+  assert.equal(b.tone, 'bad');
+  assert.equal((await ui.look('.view:not([hidden]) .vo-offer')).shown, false, 'the offer is gone');
+
+  // a refused connection (nothing listens) is offered the same way
+  const closed = net.createServer();
+  await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+  const port = (closed.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => closed.close(() => r()));
+  await ui.go(`localhost:${port}`);
+  const again = await ui.until('.view:not([hidden]) .vo-offer', (l) => l.shown, 'the offer for a refused connection');
+  assert.match(again.text, new RegExp(`http://localhost:${port}/`));
 });

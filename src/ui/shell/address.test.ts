@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { displayAddress, resolveTyped } from './address.ts';
+import { displayAddress, httpFallback, resolveTyped, typedUpgrade } from './address.ts';
 
 const S = 'https://search.test/search';
 const q = (t: string) => `${S}?q=${encodeURIComponent(t)}`;
@@ -73,4 +73,23 @@ test('addresses are shown without user name and password, their text decoded onl
     ['about:blank', 'about:blank'],
   ];
   for (const [url, want] of cases) assert.equal(displayAddress(url), want, url);
+});
+
+test('http is offered only for an address typed without a scheme whose connection failed', () => {
+  const up = typedUpgrade('abc.def:8080/x');
+  assert.deepEqual(up, { https: 'https://abc.def:8080/x', http: 'http://abc.def:8080/x' });
+  assert.deepEqual(typedUpgrade('localhost'), { https: 'https://localhost/', http: 'http://localhost/' });
+  // typed with a scheme, or a search: nothing to fall back from
+  for (const t of ['https://abc.def/', 'http://abc.def/', 'two words', '']) assert.equal(typedUpgrade(t), null, t);
+  const cases: [string, string, string | null][] = [
+    ['https://abc.def:8080/x', 'ERR_CONNECTION_REFUSED', 'http://abc.def:8080/x'],
+    ['https://abc.def:8080/x', 'ERR_SSL_PROTOCOL_ERROR', 'http://abc.def:8080/x'],
+    ['https://abc.def:8080/x', 'ERR_TUNNEL_CONNECTION_FAILED', 'http://abc.def:8080/x'],
+    // a certificate failure never leads to plain http; nor does a failure elsewhere after a redirect
+    ['https://abc.def:8080/x', 'ERR_CERT_AUTHORITY_INVALID', null],
+    ['https://abc.def:8080/x', 'ERR_NAME_NOT_RESOLVED', null],
+    ['https://other.def/', 'ERR_CONNECTION_REFUSED', null],
+  ];
+  for (const [failed, error, want] of cases) assert.equal(httpFallback(up, failed, error), want, `${failed} ${error}`);
+  assert.equal(httpFallback(null, 'https://abc.def:8080/x', 'ERR_CONNECTION_REFUSED'), null);
 });

@@ -16,6 +16,49 @@ export const isWebAddress = (url: string): boolean => /^https?:/i.test(url);
 
 export const isHttpsAddress = (url: string): boolean => /^https:/i.test(url);
 
+/**
+ * For text typed without a scheme that became an https address: that address and its http form, which
+ * the user may be offered when the https connection fails. Null for anything else.
+ */
+export function typedUpgrade(text: string): { https: string; http: string } | null {
+  const t = text.trim();
+  if (!t || TYPED_SCHEME.test(t) || !(HOST_LIKE.test(t) || LOCAL_HOST.test(t))) return null;
+  try {
+    return { https: new URL('https://' + t).href, http: new URL('http://' + t).href };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Failures of the connection itself (refused, reset, no TLS spoken), where the site may still answer
+ * plain http. Certificate failures are not among them: offering http there would help whoever forged it.
+ */
+const HTTP_FALLBACK_ERRORS = new Set([
+  'ERR_CONNECTION_REFUSED',
+  'ERR_CONNECTION_RESET',
+  'ERR_CONNECTION_CLOSED',
+  'ERR_CONNECTION_FAILED',
+  'ERR_CONNECTION_TIMED_OUT',
+  'ERR_TIMED_OUT',
+  'ERR_EMPTY_RESPONSE',
+  'ERR_ADDRESS_UNREACHABLE',
+  'ERR_SSL_PROTOCOL_ERROR',
+  'ERR_SSL_VERSION_OR_CIPHER_MISMATCH',
+  // the local proxy answers a tunnel it could not open with an error status
+  'ERR_TUNNEL_CONNECTION_FAILED',
+]);
+
+/** The http address to offer when `failed` (the error page's address, failing with `error`) is the upgraded typed address. */
+export function httpFallback(upgrade: { https: string; http: string } | null | undefined, failed: string, error: string): string | null {
+  if (!upgrade || !HTTP_FALLBACK_ERRORS.has(error)) return null;
+  try {
+    return new URL(failed).href === upgrade.https ? upgrade.http : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The address that typed text stands for, or null when the text is blank. */
 export function resolveTyped(text: string, searchUrl: string = SEARCH_URL): string | null {
   const t = text.trim();

@@ -3,7 +3,7 @@
 import type { MBrowser } from '../bridge.ts';
 import type { MView, ViewEvent } from '../host-api.ts';
 import type { Shell, ShellBoot, ShellHook, TabRec } from '../shell-api.ts';
-import { displayAddress, isHttpsAddress, isWebAddress, resolveTyped, SEARCH_URL } from './address.ts';
+import { displayAddress, httpFallback, isHttpsAddress, isWebAddress, resolveTyped, SEARCH_URL, typedUpgrade } from './address.ts';
 import { homeUrlFor, isHomeAt, startBase } from './home.ts';
 import { createPopups } from './popups.ts';
 import { parseSession, SESSION_KEY, sessionRecord } from './session.ts';
@@ -380,8 +380,12 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
         tab.url = ev.url;
         if (ev.type === 'navigate') {
           // the page did not load (an error page), or loaded past a certificate warning
-          tab.loadError = typeof ev.error === 'string' ? ev.error : '';
+          const error = typeof ev.error === 'string' ? ev.error : '';
+          tab.loadError = error;
           tab.certError = typeof ev.certError === 'string' ? ev.certError : '';
+          const http = httpFallback(tab.typedUpgrade as ReturnType<typeof typedUpgrade>, ev.url, error);
+          tab.typedUpgrade = null;
+          if (http) tab.wv.offerHttp?.(new URL(http).host, http);
         }
         if (isHome(tab.url)) tab.title = HOME_TITLE;
         if (tab.id === activeId) setOmnibox(tab, true);
@@ -495,6 +499,8 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
     if (!tab) return;
     const address = resolveTyped(String(text ?? ''), searchUrl);
     if (!address) return;
+    // typed without a scheme: if https fails to connect, the error page offers http
+    tab.typedUpgrade = typedUpgrade(String(text ?? ''));
     tab.wv.loadURL(address);
     tab.wv.focus();
   }

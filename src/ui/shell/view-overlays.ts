@@ -277,6 +277,37 @@ export interface CrashRequest {
   reload: () => void;
 }
 
+export interface HttpOfferRequest {
+  host: string;
+  http: string;
+  open: () => void;
+}
+
+/**
+ * Over the engine's error page for an address the user typed without a scheme whose https connection
+ * failed: one button opens the plain http address. Nothing loads unless it is clicked.
+ */
+export function showHttpOffer(layer: HTMLElement, req: HttpOfferRequest): OverlayHandle {
+  const doc = layer.ownerDocument;
+  const card = el(doc, 'div', 'vo-card vo-offer');
+  card.append(
+    el(doc, 'div', 'vo-origin', `เชื่อมต่อ ${req.host} แบบปลอดภัย (HTTPS) ไม่ได้`),
+    el(doc, 'div', 'vo-message', 'เว็บไซต์นี้อาจเปิดได้แบบไม่เข้ารหัส (HTTP) ทุกอย่างที่ส่งและรับจะถูกดักอ่านได้'),
+  );
+  const row = el(doc, 'div', 'vo-buttons');
+  const btn = el(doc, 'button', 'vo-btn', 'เปิด ' + req.http + ' แบบไม่เข้ารหัส');
+  btn.type = 'button';
+  row.append(btn);
+  card.append(row);
+  const close = once(() => card.remove());
+  btn.addEventListener('click', () => {
+    close(undefined);
+    req.open();
+  });
+  layer.append(card);
+  return { cancel: () => close(undefined) };
+}
+
 export function showCrashed(layer: HTMLElement, req: CrashRequest): OverlayHandle {
   const doc = layer.ownerDocument;
   const back = el(doc, 'div', 'vo-backdrop vo-solid');

@@ -4,7 +4,7 @@ import type { MView, ViewEvent, ViewFrame, ViewInput, ViewKind, ViewOp, ViewSize
 import type { WebViewLike } from '../shell-api.ts';
 import { base64Bytes, latestFrameSink, type FrameSink } from './frames.ts';
 import { buttonName, KEY_TEXT_MAX, keyInput, mayType, modifiersOf, pastedText, wheelDeltas } from './input-map.ts';
-import { showCrashed, showDialog, showFileChooser, showSelect, type OverlayHandle } from './view-overlays.ts';
+import { showCrashed, showDialog, showFileChooser, showHttpOffer, showSelect, type OverlayHandle } from './view-overlays.ts';
 
 export interface TabView extends WebViewLike {
   readonly id: number;
@@ -74,6 +74,8 @@ export function createTabView(o: TabViewOptions): TabView {
   let destroyed = false;
   let size: ViewSize = { width: 0, height: 0, dpr: win.devicePixelRatio || 1 };
   const overlays = new Set<OverlayHandle>();
+  /** the plain-http offer over an error page; gone with the next navigation */
+  let offer: OverlayHandle | null = null;
 
   const ready = host.create({ id, url: o.url, kind: o.kind }).then(
     (r) => !!r && r.ok !== false,
@@ -376,6 +378,8 @@ export function createTabView(o: TabViewOptions): TabView {
         return;
       case 'navigate':
         url = ev.url;
+        offer?.cancel();
+        offer = null;
         refreshNav();
         break;
       case 'navigate-in-page':
@@ -422,6 +426,7 @@ export function createTabView(o: TabViewOptions): TabView {
       // a dialog must never stay unanswered
       for (const h of [...overlays]) h.cancel();
       overlays.clear();
+      offer?.cancel();
       destroyed = true;
       visible = false;
       sink.clear();
@@ -437,6 +442,11 @@ export function createTabView(o: TabViewOptions): TabView {
     },
     loadURL(u) {
       if (typeof u === 'string' && u) void op('load', [u]);
+    },
+    offerHttp(host, http) {
+      if (destroyed) return;
+      offer?.cancel();
+      offer = showHttpOffer(layer, { host, http, open: () => view.loadURL(http) });
     },
     goBack: () => void op('back').then(refreshNav),
     goForward: () => void op('forward').then(refreshNav),
