@@ -7,6 +7,7 @@ import { createResolver, type Resolver } from '../platform/doh.ts';
 import type { Engine, EngineDecision, EngineRequest } from '../platform/engine.ts';
 import { openPath } from '../platform/os.ts';
 import type { PortReservation } from '../platform/port.ts';
+import { bareHost } from '../platform/dialer.ts';
 import { startProxy, type ProxyHandle } from '../platform/proxy.ts';
 import { useSessionDialer } from '../platform/session-fetch.ts';
 import type { UiWindow } from '../platform/ui-window.ts';
@@ -18,6 +19,7 @@ import { pqc } from '../guard/pqc.ts';
 import { fetchTO } from '../platform/session-fetch.ts';
 import { createProber, localPqSupport } from '../platform/tls-probe.ts';
 import { rebuildTodayReport, registerReportHandlers } from '../reports/handlers.ts';
+import { netErrorPage, netErrorText } from './net-error.ts';
 import { openSessionStore, registerSessionHandlers, type SessionStore } from './session.ts';
 import { createPopupRule } from '../shell/popups.ts';
 import type { Settings } from './settings.ts';
@@ -214,6 +216,46 @@ export function wireSubsystems(d: WireDeps): Subsystems {
           return;
         }
         pqc.noteEngine(host, ev, port);
+      });
+      // a tunnel the proxy could not open: say why (no such name, secure DNS unreachable, refused, ...),
+      // in the chrome (the code it shows) and in the page
+      const tunnelFailure = (url: string, code: string) => {
+        if (code !== 'ERR_TUNNEL_CONNECTION_FAILED' || !proxy) return null;
+        let u: URL;
+        try {
+          u = new URL(url);
+        } catch {
+          return null;
+        }
+        const host = bareHost(u.hostname);
+        const reason = proxy.lastFailure(host, Number(u.port) || (u.protocol === 'http:' || u.protocol === 'ws:' ? 80 : 443));
+        return reason ? { reason, host, secure: resolver.mode === 'secure' } : null;
+      };
+      engine.setFailureExplainer((url, code) => {
+        const f = tunnelFailure(url, code);
+        return f ? netErrorText(f.reason, f.host, f.secure).code : code;
+      });
+      engine.events.on('error-page', (ev: { viewId: number; url: string; errorText: string }) => {
+        const f = tunnelFailure(ev.url, ev.errorText);
+        const v = engine.view(ev.viewId);
+        if (!f || !v) return;
+        // The page's content is swapped, not rewritten with document.open(): that would cancel a navigation
+        // the user has started meanwhile. Only the engine's error page is touched, never a page that has
+        // committed since; the swap waits until the error page has finished loading.
+        const html = JSON.stringify(netErrorPage(f.reason, f.host, f.secure));
+        const expression = `(() => {
+          if (!location.href.startsWith('chrome-error:')) return false;
+          const swap = () => {
+            const next = new DOMParser().parseFromString(${html}, 'text/html').documentElement;
+            document.replaceChild(document.adoptNode(next), document.documentElement);
+          };
+          if (document.readyState === 'complete') swap();
+          else addEventListener('load', swap, { once: true });
+          return true;
+        })()`;
+        engine.send(v, 'Runtime.evaluate', { expression, returnByValue: true }).catch((e) => {
+          d.log('error page failed:', e instanceof Error ? e.message : String(e));
+        });
       });
       engine.events.on('websocket', (ev: { wcId: number | null; url: string }) => g.onWebSocket(ev.wcId, ev.url));
       engine.events.on('request-dropped', (r: EngineRequest) => g.onRequestDropped(r));

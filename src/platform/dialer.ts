@@ -25,9 +25,12 @@ export type DialErrorCode = 'blocked' | 'loop' | 'bad-target' | 'dns' | 'timeout
 
 export class DialError extends Error {
   code: DialErrorCode;
-  constructor(code: DialErrorCode, message: string) {
+  /** the underlying error's own code, when there is one (ECONNREFUSED, or the resolver's ENOTFOUND / EDOH) */
+  detail: string;
+  constructor(code: DialErrorCode, message: string, detail = '') {
     super(message);
     this.code = code;
+    this.detail = detail;
   }
 }
 
@@ -130,7 +133,7 @@ export function createDialer(resolver: Resolver, init: { upstream?: Upstream | n
         sock.destroy();
         reject(e);
       };
-      const onErr = (e: Error) => fail(e instanceof DialError ? e : new DialError('refused', e.message));
+      const onErr = (e: Error) => fail(e instanceof DialError ? e : new DialError('refused', e.message, String((e as NodeJS.ErrnoException).code ?? '')));
       const onReady = () => {
         cleanup();
         resolve(sock);
@@ -164,7 +167,7 @@ export function createDialer(resolver: Resolver, init: { upstream?: Upstream | n
       ]);
     } catch (e) {
       if (e instanceof DialError) throw e;
-      throw new DialError('dns', (e as Error).message);
+      throw new DialError('dns', (e as Error).message, String((e as { code?: unknown }).code ?? ''));
     } finally {
       clearTimeout(timer);
       o.signal?.removeEventListener('abort', onAbort);

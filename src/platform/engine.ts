@@ -169,6 +169,11 @@ export interface Engine {
   loadedBody(view: ViewState, urls: readonly string[], startMs: number, ms: number): Promise<LoadedBody | null>;
   /** Load an address as the view's page would (its network, cookies and cache); null on failure. */
   loadAsPage(view: ViewState, url: string, maxBytes: number): Promise<LoadedBody | null>;
+  /**
+   * Names a failed load better than the engine can: given the address and the engine's error code
+   * ("ERR_TUNNEL_CONNECTION_FAILED" is all it learns from the proxy), the code the chrome is told.
+   */
+  setFailureExplainer(fn: ((url: string, code: string) => string) | null): void;
   /** Which resource types wait for the request hook from now on (null: all), in every session. */
   setPausedTypes(types: readonly string[] | null): void;
   targetUrl(targetId: string): string;
@@ -364,6 +369,7 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
     bySession.delete(p.sessionId);
     if (byTarget.get(rec.targetId) === rec) byTarget.delete(rec.targetId);
     for (const [id, e] of unsure) if (e.sessionId === p.sessionId) unsure.delete(id);
+    errorPages.delete(p.sessionId);
   });
   cdp.on('Target.targetInfoChanged', (p) => {
     const info = p.targetInfo;
@@ -418,6 +424,16 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
   let unsureSeq = 0;
   /** paused requests not finished yet, so that a late network report of one is not taken for another */
   const pausedIds = new Set<string>();
+  /** error pages committed and not loaded yet, by session */
+  const errorPages = new Map<string, { viewId: number; url: string; errorText: string }>();
+  let explainer: ((url: string, code: string) => string) | null = null;
+  const explainFailure = (url: string, code: string): string => {
+    try {
+      return (explainer && explainer(url, code)) || code;
+    } catch {
+      return code;
+    }
+  };
   /** requests reported before their pause could be ruled out (their tab went on to a new page) */
   const reportedIds = new Set<string>();
   const remember = (set: Set<string>, id: string) => {
@@ -720,7 +736,10 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
         // past a certificate warning
         const doc = rec.doc;
         rec.doc = null;
-        emitView(v, { type: 'navigate', url: shown, error: failed ? doc?.error || 'ERR_FAILED' : '', certError: failed ? '' : doc?.certError ?? '' });
+        const code = failed ? doc?.error || 'ERR_FAILED' : '';
+        emitView(v, { type: 'navigate', url: shown, error: code && explainFailure(shown, code), certError: failed ? '' : doc?.certError ?? '' });
+        if (failed) errorPages.set(sessionId!, { viewId: v.id, url: shown, errorText: code });
+        else errorPages.delete(sessionId!);
       }
     }
   });
@@ -748,7 +767,14 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
   cdp.on('Page.frameStoppedLoading', (p, sessionId) => {
     const rec = sessionId ? bySession.get(sessionId) : undefined;
     const v = viewOf(sessionId);
-    if (rec && v && p.frameId === rec.mainFrameId) emitView(v, { type: 'load-stop' });
+    if (rec && v && p.frameId === rec.mainFrameId) {
+      emitView(v, { type: 'load-stop' });
+      // once the engine's error page has loaded, the main side may put its own in place (it knows why
+      // a connection failed)
+      const ep = errorPages.get(sessionId!);
+      errorPages.delete(sessionId!);
+      if (ep) events.emit('error-page', ep);
+    }
   });
   cdp.on('Page.domContentEventFired', (_p, sessionId) => {
     const v = viewOf(sessionId);
@@ -935,6 +961,9 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
       const headers: Record<string, string> = res.headers ?? {};
       const type = Object.entries(headers).find(([k]) => k.toLowerCase() === 'content-type')?.[1] ?? '';
       return { url, status: typeof res.httpStatusCode === 'number' ? res.httpStatusCode : 0, mimeType: String(type).split(';')[0].trim(), body: Buffer.concat(parts) };
+    },
+    setFailureExplainer(fn) {
+      explainer = fn;
     },
     setPausedTypes(types) {
       wantedPaused = types === null ? null : [...types];

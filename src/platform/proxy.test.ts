@@ -8,9 +8,9 @@ import { ask, basic, connect, readAll, until } from '../../test/proxy/client.ts'
 import { startFakeDoh, type FakeDoh } from '../../test/proxy/doh-server.ts';
 import { startHttpSite, startTlsEcho, type Site } from '../../test/proxy/sites.ts';
 import { startFakeUpstream, type FakeUpstream } from '../../test/proxy/upstream-proxy.ts';
-import { canonicalAddress, isThisMachine } from './dialer.ts';
+import { canonicalAddress, DialError, isThisMachine } from './dialer.ts';
 import type { Address } from './doh.ts';
-import { endToEndHeaders, parseAuthority, startProxy, type ProxyHandle } from './proxy.ts';
+import { connectFailure, endToEndHeaders, parseAuthority, startProxy, type ProxyHandle } from './proxy.ts';
 
 const quiet = () => {};
 
@@ -139,7 +139,7 @@ describe('local forward proxy', () => {
     }
   });
 
-  it('refuses blocked hosts (403) without looking them up, and answers dead or unknown targets with 502', async () => {
+  it('refuses blocked hosts (403) without looking them up, and answers dead or unknown targets with 502, remembering why', async () => {
     blocked = new Set(['ads.test']);
     systemCalls.length = 0;
     try {
@@ -157,10 +157,17 @@ describe('local forward proxy', () => {
     await new Promise<void>((r) => dead.listen(0, '127.0.0.1', () => r()));
     const deadPort = (dead.address() as net.AddressInfo).port;
     await new Promise((r) => dead.close(r));
-    for (const target of [`127.0.0.1:${deadPort}`, 'unknown.test:443']) {
+    assert.equal(proxy.lastFailure('ads.test', 443), null, 'a blocked host is not a connection failure');
+    for (const [target, why] of [
+      [`127.0.0.1:${deadPort}`, 'refused'],
+      ['unknown.test:443', 'name-not-found'],
+    ]) {
       const c = await connect(proxy.port, target, auth);
       assert.equal(c.status, 502, target);
       c.socket.destroy();
+      const [h, p] = target.split(':');
+      assert.equal(proxy.lastFailure(h, Number(p)), why, target);
+      assert.equal(proxy.lastFailure(h, Number(p), -1), null, 'an old failure is forgotten');
     }
     const g = await ask(proxy.port, [`GET http://127.0.0.1:${deadPort}/ HTTP/1.1`, `Host: 127.0.0.1:${deadPort}`, `Proxy-Authorization: ${auth}`]);
     assert.equal(g.status, 502);
@@ -245,6 +252,7 @@ describe('local forward proxy', () => {
     doh.behaviour = 'fail';
     try {
       assert.equal(await tryOnce(), 502);
+      assert.equal(proxy.lastFailure('site.test', echo.port), 'dns-unreachable');
       doh.behaviour = 'hang';
       assert.equal(await tryOnce(), 502);
       assert.deepEqual(systemCalls, [], 'no plain-DNS leak');
@@ -252,6 +260,8 @@ describe('local forward proxy', () => {
       doh.behaviour = 'ok';
       proxy.setDns('off');
     }
+    assert.equal(await tryOnce(), 200);
+    assert.equal(proxy.lastFailure('site.test', echo.port), null, 'a connection that works clears the failure');
   });
 
   it('carries many parallel tunnels and leaks no socket', async () => {
@@ -403,6 +413,21 @@ describe('local forward proxy through an upstream relay', () => {
 });
 
 describe('proxy helpers', () => {
+  it('names why a connection failed from the dialer\'s error', () => {
+    const cases: [DialError | Error, string | null][] = [
+      [new DialError('dns', 'x: no such host', 'ENOTFOUND'), 'name-not-found'],
+      [new DialError('dns', 'DoH timeout', 'EDOH'), 'dns-unreachable'],
+      [new DialError('timeout', 'name resolution timeout'), 'dns-unreachable'],
+      [new DialError('timeout', 'connect timeout'), 'timeout'],
+      [new DialError('refused', 'connect ECONNREFUSED 127.0.0.1:9', 'ECONNREFUSED'), 'refused'],
+      [new DialError('refused', 'connect EHOSTUNREACH', 'EHOSTUNREACH'), 'unreachable'],
+      [new DialError('blocked', 'x is blocked'), null],
+      [new DialError('aborted', 'aborted'), null],
+      [new Error('other'), null],
+    ];
+    for (const [e, want] of cases) assert.equal(connectFailure(e), want, e.message);
+  });
+
   it('knows every spelling of this machine and nothing else', () => {
     const mine = ['127.0.0.1', '127.255.0.3', '0.0.0.0', '0.1.2.3', '::1', '[::1]', '0:0:0:0:0:0:0:1', '::', '[::]', '::ffff:127.0.0.1', '[::ffff:7f00:1]', '::ffff:0.0.0.0', '127.1', '0x7f.1', '0x7f000001', '2130706433', '0177.0.0.1', 'localhost', 'LOCALHOST.', 'x.localhost'];
     const other = ['10.0.0.1', '128.0.0.1', '::2', '::ffff:a00:1', '2001:db8::1', 'example.com', '127.example.com', 'localhost.example', '1.2.3.4.5', ''];

@@ -80,11 +80,32 @@ export interface ProxyHandle {
   setUpstream(u: Upstream | null): void;
   setDns(mode: string, resolverUrl?: string): void;
   setBlocked(fn: ((host: string) => boolean) | null): void;
+  /** why the last connection to host:port failed, if it did within `withinMs` and none worked since */
+  lastFailure(host: string, port: number, withinMs?: number): ConnectFailure | null;
   stats(): ProxyStats;
   close(): Promise<void>;
 }
 
 const MAX_HEADER = 128 * 1024;
+/** most hosts whose last failure is remembered */
+const MAX_FAILURES = 256;
+
+/** Why a connection to a site could not be made, in the terms a user is told. */
+export type ConnectFailure = 'name-not-found' | 'dns-unreachable' | 'refused' | 'timeout' | 'unreachable';
+
+export function connectFailure(e: unknown): ConnectFailure | null {
+  if (!(e instanceof DialError)) return null;
+  switch (e.code) {
+    case 'dns':
+      return e.detail === 'ENOTFOUND' || e.detail === 'EBADNAME' ? 'name-not-found' : 'dns-unreachable';
+    case 'timeout':
+      return /name resolution/.test(e.message) ? 'dns-unreachable' : 'timeout';
+    case 'refused':
+      return e.detail === 'ECONNREFUSED' ? 'refused' : 'unreachable';
+    default:
+      return null;
+  }
+}
 
 /** Hop-by-hop headers (RFC 9110 7.6.1) and the ones this proxy consumes itself. */
 const HOP = new Set(['connection', 'keep-alive', 'proxy-connection', 'proxy-authorization', 'proxy-authenticate', 'te', 'trailer', 'transfer-encoding', 'upgrade', 'expect', 'host']);
@@ -185,6 +206,16 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
   }
   let inflight = 0;
   let closed = false;
+  const failures = new Map<string, { reason: ConnectFailure; at: number }>();
+
+  function noteOutcome(host: string, port: number, e: unknown): void {
+    const key = `${host}:${port}`;
+    failures.delete(key);
+    const reason = e === null ? null : connectFailure(e);
+    if (!reason) return;
+    failures.set(key, { reason, at: Date.now() });
+    if (failures.size > MAX_FAILURES) failures.delete(failures.keys().next().value as string);
+  }
 
   function authorized(h: string | undefined): boolean {
     const m = /^\s*basic\s+([A-Za-z0-9+/=_-]+)\s*$/i.exec(h ?? '');
@@ -199,7 +230,14 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
   }
 
   async function dial(host: string, port: number, signal?: AbortSignal): Promise<net.Socket> {
-    const s = await dialer.dial(host, port, { timeoutMs: connectTimeoutMs, signal });
+    let s: net.Socket;
+    try {
+      s = await dialer.dial(host, port, { timeoutMs: connectTimeoutMs, signal });
+    } catch (e) {
+      noteOutcome(host, port, e);
+      throw e;
+    }
+    noteOutcome(host, port, null);
     if (closed) {
       s.destroy();
       throw new DialError('aborted', 'proxy closed');
@@ -516,6 +554,10 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
     },
     setBlocked(fn) {
       dialer.setBlocked(fn);
+    },
+    lastFailure(host, port, withinMs = 60_000) {
+      const f = failures.get(`${bareHost(host)}:${port}`);
+      return f && Date.now() - f.at <= withinMs ? f.reason : null;
     },
     stats() {
       const u = dialer.upstream;
