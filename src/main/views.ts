@@ -192,6 +192,9 @@ export function createViewHost(d: ViewHostDeps) {
   }
 
   async function startCast(v: ViewState): Promise<void> {
+    // a running stream keeps the size it was started with (the engine refuses a second start as
+    // "already active"), so a new size stops it first
+    if (v.screencasting) await engine.send(v, 'Page.stopScreencast').catch(() => {});
     v.screencasting = true;
     // Only the shown view counts as visible and focused: a hidden one drops its compositor's tiles and
     // throttles like a background tab of any browser (about 7 MB less per tab).

@@ -114,6 +114,9 @@ test('the page follows the window on every resize, growing and shrinking', async
         const [w, h] = await prog.chrome<[number, number]>(`[innerWidth, innerHeight]`);
         return w === got.width ? { w, h } : null;
       }, 5000, `the window at ${b.width}×${b.height}`);
+      await areaShowsPage(prog, id);
+      // and still so once the page has drawn anew (taking the engine's picture makes it draw): the
+      // stream itself sends pictures of the new size, not only a first one
       const m = await areaShowsPage(prog, id);
       assert.equal(m.canvas.width, inner.w, `${b.width}: the page is as wide as the window`);
       assert.ok(m.box.y + m.box.h >= inner.h - 1, `${b.width}: the page reaches the window's bottom`);
