@@ -83,6 +83,10 @@ test('a refused certificate: the Thai warning, a badge that names the failure, n
   await new Promise((r) => setTimeout(r, 1500));
   assert.equal((await ui.look('#pqc-badge')).text, 'ใบรับรองไม่ถูกต้อง');
   assert.equal((await ui.look('#grade-chip')).shown, false, 'no grade');
+  // the panel says the same
+  await ui.click('#pqc-badge');
+  assert.match((await ui.until('#pqc-panel .g-status', (l) => l.shown, 'the PQC panel')).text, /ไม่ได้เปิดหน้านี้/);
+  await ui.click('#pqc-badge');
   await waitFor(() => prog.chrome<boolean>(`[...document.querySelectorAll('canvas')].some((c) => c.offsetParent && c.width > 0 && c.getContext('2d').getImageData(c.width >> 1, 60, 1, 1).data[3] > 0)`), 10000, 'the warning drawn');
   await ui.shot('cert-refused-th.png');
 
@@ -113,7 +117,11 @@ test('a failed TLS connection shows the Thai error page, no padlock and no grade
   const b = await ui.until('#pqc-badge', (l) => l.text === 'โหลดไม่สำเร็จ', 'the not-loaded badge');
   assert.match(b.tip, /ERR_SSL_PROTOCOL_ERROR/);
   assert.equal(await lockShown(), false, 'no padlock');
+  await new Promise((r) => setTimeout(r, 1000));
   assert.equal((await ui.look('#grade-chip')).shown, false);
+  await ui.click('#pqc-badge');
+  assert.match((await ui.until('#pqc-panel .g-status', (l) => l.shown, 'the PQC panel')).text, /หน้านี้โหลดไม่สำเร็จ \(ERR_SSL_PROTOCOL_ERROR\)/);
+  await ui.click('#pqc-badge');
 });
 
 test('a typed address whose https connection fails offers its http address on the error page, loaded only on a click', async () => {
