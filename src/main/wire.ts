@@ -162,6 +162,8 @@ export function wireSubsystems(d: WireDeps): Subsystems {
         headerTimeoutMs: d.settings.proxyHeaderTimeoutMs,
         idleTimeoutMs: d.settings.proxyIdleTimeoutMs,
         maxUnauthenticated: d.settings.proxyMaxUnauthenticated,
+        // a plain http page that cannot be reached says why, as the engine's error page does for https
+        failurePage: (why, host) => netErrorPage(why, host, resolver.mode === 'secure'),
       });
       useSessionDialer(proxy.dialer);
       return { server: proxy.server, ...proxy.credential };

@@ -44,6 +44,8 @@ export interface ProxyOptions {
   idleTimeoutMs?: number;
   /** connections open at once that have not authenticated yet; a new one closes the oldest (default 128) */
   maxUnauthenticated?: number;
+  /** the page answered for a plain http request whose site could not be reached (default: a line of text) */
+  failurePage?: (reason: ConnectFailure, host: string) => string;
 }
 
 export const PROXY_LIMITS = Object.freeze({ headerTimeoutMs: 10_000, idleTimeoutMs: 30_000, maxUnauthenticated: 128 });
@@ -434,7 +436,13 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
       if (!res.headersSent) {
         countFailure(e);
         const [st, , text] = statusFor(e);
-        reply(st, text);
+        const why = opts.failurePage && connectFailure(e);
+        if (why) {
+          req.resume();
+          const body = Buffer.from(opts.failurePage!(why, t.host), 'utf8');
+          res.writeHead(st, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': String(body.length), 'Cache-Control': 'no-store' });
+          res.end(body);
+        } else reply(st, text);
       } else res.destroy();
     });
     res.on('close', () => {

@@ -93,6 +93,15 @@ test('a page that cannot load says why in Thai: no such name, refused connection
     const got = await failedLoad(c.url);
     assert.deepEqual(got, { omni: c.url, tip: `หน้านี้โหลดไม่สำเร็จ (${c.code})`, reason: c.reason, heading: c.heading, code: c.code });
   }
+  // plain http: the proxy answers with the same page
+  const tab0 = await ui.activeId();
+  await ui.go('http://missing.halvane.test/');
+  const plain = await waitFor(
+    () => prog.tab<any>(tab0, `location.href === 'http://missing.halvane.test/' && document.getElementById('hv-net-error')?.dataset.reason`),
+    15000,
+    'the error page for plain http',
+  );
+  assert.equal(plain, 'name-not-found');
   // a site that answers again loads as usual afterwards
   const tab = await ui.activeId();
   await ui.go(`${secret.origin}/`);
