@@ -84,10 +84,15 @@ async function clickPage(x: number, y: number, button: 'left' | 'middle' = 'left
   const box = await prog.chrome<{ x: number; y: number }>(`(() => { const r = document.querySelector('.view:not([hidden]) canvas').getBoundingClientRect(); return { x: r.left, y: r.top } })()`);
   await clickAt(box.x + x, box.y + y, button, modifiers);
 }
+/** loads a page into the active tab and waits until that new document has loaded */
 async function open(pathname: string, title: string) {
+  const asked = Date.now();
   await prog.chrome(`halvaneShell.navigate(${JSON.stringify(site.origin + pathname)})`);
   await waitStrip((s) => s.titles[s.active] === title, `the page ${pathname}`);
-  await waitFor(async () => (await engineTabs()).find((t) => t.visible && t.url === site.origin + pathname), 10000, 'the page shown');
+  await waitFor(async () => {
+    const t = (await engineTabs()).find((x) => x.visible && x.url === site.origin + pathname);
+    return t && prog.tab<boolean>(t.id, `document.readyState === 'complete' && performance.timeOrigin >= ${asked - 50}`);
+  }, 10000, 'the new page loaded');
 }
 const panelItems = () => prog.chrome<string[]>(`[...document.querySelectorAll('#popup-panel .pb-item')].map((e) => e.textContent)`);
 
@@ -137,6 +142,10 @@ test('allowing the site lets its pop-ups through, also after a restart', async (
   await prog.chrome(`halvaneShell.navigate(${JSON.stringify(site.origin + '/few')})`);
   await waitStrip((s) => s.titles.length === n + 3 && s.titles.slice(-3).join() === 'few0,few1,few2', 'three pop-ups without a click');
 
+  // the restored tabs must not open pop-ups of their own: they leave the pop-up pages first
+  await prog.chrome(`halvaneShell.tabs.forEach((t) => { if (/\\/(auto|few)$/.test(t.url)) t.wv.loadURL(${JSON.stringify(site.origin + '/linked')}) })`);
+  await waitFor(() => prog.chrome<boolean>(`halvaneShell.tabs.every((t) => !/\\/(auto|few)$/.test(t.url))`), 10000, 'the pop-up pages left');
+  await sleep(1000); // the session is saved 400 ms after the last change
   await prog.quit();
   prog = await startProgram({ userData, env: sites.env() });
   await waitFor(() => prog.chrome<boolean>('!!window.halvaneShell && halvaneShell.tabs.length > 0'), 15000, 'the restored tabs');
