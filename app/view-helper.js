@@ -68,6 +68,24 @@
     { capture: true, passive: true },
   );
 
+  // Links opened in a new tab (middle button; Ctrl, Meta or Shift with a click): the main side opens
+  // the tab itself, so the engine never loads the page in a window of its own. This runs after the
+  // page's own handlers on the way up, so a page that cancels the click keeps it.
+  const openLink = (e) => {
+    if (!e.isTrusted || e.defaultPrevented || e.altKey) return;
+    const middle = e.type === 'auxclick' && e.button === 1;
+    if (!middle && !(e.type === 'click' && e.button === 0 && (e.ctrlKey || e.metaKey || e.shiftKey))) return;
+    const path = typeof e.composedPath === 'function' ? e.composedPath() : [];
+    const a = path.find((n) => n && n.nodeType === 1 && (n.tagName === 'A' || n.tagName === 'AREA') && n.hasAttribute('href'));
+    if (!a || a.hasAttribute('download')) return;
+    const url = String(a.href || '');
+    if (!/^https?:/i.test(url)) return;
+    e.preventDefault();
+    post({ t: 'open-link', url });
+  };
+  addEventListener('click', openLink);
+  addEventListener('auxclick', openLink);
+
   // <select> lists: drawn by the chrome, answered through __hvSelectReply.
   let openSelect = null;
   addEventListener(

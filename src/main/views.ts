@@ -402,6 +402,10 @@ export function createViewHost(d: ViewHostDeps) {
       case 'link':
         d.push('view:event', { id: v.id, type: 'link-hover', url: str(p, 'url').slice(0, 4096) });
         break;
+      case 'open-link':
+        // a link the user opened in a new tab: the pop-up rule decides, as for the engine's own requests
+        engine.events.emit('window-open', { wcId: v.id, url: str(p, 'url').slice(0, 8192), userGesture: false, link: true });
+        break;
       case 'title':
         d.push('view:event', { id: v.id, type: 'title', title: str(p, 'title').slice(0, 1000) });
         break;

@@ -287,17 +287,16 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
       parked.delete(info.targetId);
       exp = expecting.get(info.targetId);
     }
-    // A page that a page opened by itself (pop-up, target=_blank): refused; its address was reported
-    // from the opener's windowOpen event.
-    if (type === 'page' && !exp && !ourTargets.has(info.targetId)) {
-      if (info.openerId || info.openerFrameId) {
-        // A pop-up may share its opener's renderer, which stays paused until the pop-up is let go:
-        // close it first (so it loads nothing), then release the renderer.
-        const closing = cdp.sendQuiet('Target.closeTarget', { targetId: info.targetId });
-        if (waiting) void cdp.sendQuiet('Runtime.runIfWaitingForDebugger', {}, sessionId);
-        await closing;
-        return;
-      }
+    // A page the engine opened by itself is refused: a pop-up or target=_blank (reported from the
+    // opener's windowOpen event) or a link opened in a new tab by a modifier or middle click (reported
+    // from the opener's frameRequestedNavigation). The main side decides whether it becomes a tab.
+    if (type === 'page' && !exp && !ourTargets.has(info.targetId) && (!parent || info.openerId || info.openerFrameId)) {
+      // A pop-up may share its opener's renderer, which stays paused until the pop-up is let go:
+      // close it first (so it loads nothing), then release the renderer.
+      const closing = cdp.sendQuiet('Target.closeTarget', { targetId: info.targetId });
+      if (waiting) void cdp.sendQuiet('Runtime.runIfWaitingForDebugger', {}, sessionId);
+      await closing;
+      return;
     }
     const rec: TargetRec = {
       targetId: info.targetId,
@@ -783,6 +782,11 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
   cdp.on('Page.windowOpen', (p, sessionId) => {
     const rec = sessionId ? bySession.get(sessionId) : undefined;
     events.emit('window-open', { wcId: rec?.wcId ?? null, url: p.url, userGesture: p.userGesture === true, link: false });
+  });
+  cdp.on('Page.frameRequestedNavigation', (p, sessionId) => {
+    if (p.disposition !== 'newTab' && p.disposition !== 'newWindow') return;
+    const rec = sessionId ? bySession.get(sessionId) : undefined;
+    events.emit('window-open', { wcId: rec?.wcId ?? null, url: p.url, userGesture: false, link: true });
   });
   cdp.on('Page.javascriptDialogOpening', (p, sessionId) => {
     const v = viewOf(sessionId);

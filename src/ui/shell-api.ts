@@ -118,7 +118,8 @@ export interface Shell {
   tabs: TabRec[];
   active(): TabRec | undefined;
   byId(id: number): TabRec | undefined;
-  createTab(url?: string, opts?: { report?: boolean }): TabRec;
+  /** background: the new tab goes to the end of the strip without becoming active */
+  createTab(url?: string, opts?: { report?: boolean; background?: boolean }): TabRec;
   closeTab(id: number): void;
   activateTab(id: number): void;
   navigate(text: string): void;

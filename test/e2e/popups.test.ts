@@ -1,7 +1,8 @@
 // New windows and tabs a page asks for, in the real program with real input on the UI window: a pop-up
 // becomes a tab only from a user activation, one per activation; the rest are blocked, shown by the
 // address field's indicator, openable from there, and let through once the site is allowed (also after
-// a restart).
+// a restart). Links opened with the middle button or Ctrl open new tabs behind the active one, with
+// Ctrl+Shift in front.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -26,8 +27,9 @@ before(async () => {
   site.route(
     '/click',
     `<!doctype html><title>click</title>${block('flood', 0, `onclick="for (let i = 0; i < 200; i++) window.open('/c' + i)"`)}` +
-      `<a id="link" href="/linked" style="position:absolute;left:0;top:100px;width:300px;height:80px;background:#c33">link</a>`,
-
+      `<a id="link" href="/linked" style="position:absolute;left:0;top:100px;width:300px;height:80px;background:#c33">link</a>` +
+      // a link whose page also opens a pop-up on the same middle click
+      `<a id="both" href="/linked2" onauxclick="window.open('/extra')" style="position:absolute;left:0;top:200px;width:300px;height:80px;background:#3c3">both</a>`,
   );
   site.route('*', (req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
@@ -126,6 +128,37 @@ test('pop-ups open only from a click, one per click; the blocked ones are offere
   // the clicked page's tab shows them blocked
   await prog.chrome('halvaneShell.activateTab(halvaneShell.tabs[1].id)');
   await waitStrip((s) => s.active === 1 && s.indicator, 'the click page shows blocked pop-ups');
+});
+
+test('middle and Ctrl clicks on a link open it in a tab behind the active one; Ctrl+Shift in front', async () => {
+  await open('/click', 'click');
+  const { titles, active: me } = await strip();
+  const before = titles.length;
+  const opened = () => site.seen.filter((r) => r === 'GET /linked').length;
+  const cases: [string, 'left' | 'middle', number, boolean][] = [
+    ['middle click', 'middle', 0, false],
+    ['Ctrl+click', 'left', 2, false],
+    ['Ctrl+Shift+click', 'left', 2 | 8, true],
+  ];
+  let n = before;
+  for (const [what, button, modifiers, front] of cases) {
+    await clickPage(150, 140, button, modifiers);
+    n++;
+    const s = await waitStrip((x) => x.titles.length === n && x.titles[n - 1] === 'linked', `${what}: a new tab with the link`);
+    assert.equal(s.active, front ? n - 1 : me, `${what}: ${front ? 'the new tab is active' : 'the page stays active'}`);
+    assert.equal(opened(), n - before, `${what}: the linked page fetched once, by its tab`);
+    if (front) await prog.chrome(`halvaneShell.activateTab(halvaneShell.tabs[${me}].id)`);
+  }
+  assert.equal((await engineTabs()).length, n, 'no engine page outside the tabs');
+
+  // a middle click is one activation: the link and the page's own pop-up get one new tab between them
+  await clickPage(150, 240, 'middle');
+  await waitStrip((x) => x.titles.length === n + 1, 'one tab from the middle click');
+  await sleep(1000);
+  await prog.chrome(`halvaneShell.activateTab(halvaneShell.tabs[${me}].id)`);
+  const s = await waitStrip((x) => x.active === me && x.indicator, 'the other one blocked in the clicked page');
+  assert.equal(s.titles.length, n + 1);
+  assert.ok(['linked2', 'extra'].includes(s.titles[n]), s.titles[n]);
 });
 
 test('allowing the site lets its pop-ups through, also after a restart', async () => {

@@ -125,7 +125,7 @@ export async function startChrome(d: ChromeDeps): Promise<ChromeShell | null> {
 
   // 4. wiring: the shell's own controls, then every feature (they subscribe to what they need)
   bridge.onPqcEvent((ev: any) => {
-    if (ev && ev.kind === 'open-tab' && typeof ev.url === 'string' && isWebAddress(ev.url)) shell.createTab(ev.url);
+    if (ev && ev.kind === 'open-tab' && typeof ev.url === 'string' && isWebAddress(ev.url)) shell.createTab(ev.url, { background: ev.background === true });
   });
   for (const f of d.install ?? []) {
     try {
@@ -417,7 +417,7 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
     }
   }
 
-  function createTab(url?: string, opts?: { report?: boolean }): ShellTab {
+  function createTab(url?: string, opts?: { report?: boolean; background?: boolean }): ShellTab {
     const id = nextId++;
     const report = opts?.report === true;
     const address = typeof url === 'string' && url ? url : homeUrl();
@@ -447,7 +447,9 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
     });
     tabs.push(tab);
     emit('create', tab);
-    activateTab(id);
+    // a link opened in a background tab leaves the active one as it is
+    if (opts?.background && active()) render();
+    else activateTab(id);
     saveSessionSoon();
     return tab;
   }
