@@ -1,0 +1,382 @@
+// The relay: a TLS forward proxy. Its listening side speaks TLS 1.3 preferring X25519MLKEM768; every
+// request must carry an account's Basic proxy credential (else 407 and nothing else). A CONNECT is
+// judged (port, every resolved address), the relay opens its own TLS connection to the origin
+// (hybrid group first, classical groups when the origin refuses that handshake), verifies the
+// origin's certificate, and only then answers 200 and terminates the client's inner TLS with a leaf
+// issued by its root for that host. `GET /trace` reports the key exchange of both legs.
+import dns from 'node:dns/promises';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import tls from 'node:tls';
+import type { Logger } from '../common/log.ts';
+import { accountStore } from './accounts.ts';
+import { leafCache, loadOrCreateRoot, issueLeaf, type Root } from './ca.ts';
+import type { RelayServerConfig } from './config.ts';
+import { chosenGroup, normalGroup, readClientHello } from './hello.ts';
+import { targetPolicy } from './policy.ts';
+
+export interface RelayServer {
+  port: number;
+  root: Root;
+  /** tunnels open now, connections open now, leaves issued so far */
+  stats(): { tunnels: number; connections: number; leaves: number };
+  close(): Promise<void>;
+}
+
+/** Leg-2 groups per account and target, newest kept, bounded per account. */
+class LegBook {
+  private byAccount = new Map<string, Map<string, { group: string; at: string }>>();
+  set(account: string, target: string, group: string): void {
+    let m = this.byAccount.get(account);
+    if (!m) this.byAccount.set(account, (m = new Map()));
+    m.delete(target);
+    m.set(target, { group, at: new Date().toISOString() });
+    if (m.size > 1000) m.delete(m.keys().next().value!);
+  }
+  get(account: string, target: string) {
+    return this.byAccount.get(account)?.get(target);
+  }
+}
+
+/** "host:port" of a CONNECT, host lower-cased, IPv6 without brackets; null when malformed. */
+export function parseAuthority(a: string): { host: string; port: number } | null {
+  const m = /^(?:\[([0-9a-fA-F:.]+)\]|([A-Za-z0-9._-]+)):(\d{1,5})$/.exec(a);
+  if (!m) return null;
+  const port = Number(m[3]);
+  const host = (m[1] ?? m[2]).toLowerCase().replace(/\.$/, '');
+  if (port < 1 || port > 65535 || !host) return null;
+  if (m[1] && !net.isIPv6(m[1])) return null;
+  return { host, port };
+}
+
+const CERT_ERRORS = /CERT|SELF_SIGNED|UNABLE_TO_(GET_ISSUER|VERIFY)|ERR_TLS_CERT_ALTNAME_INVALID|HOSTNAME|UNABLE_TO_DECRYPT|CHAIN|SIGNATURE/;
+
+class Refusal extends Error {
+  readonly status: number;
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+  }
+}
+
+function trustedOrigins(extraFile: string): string[] {
+  const set = new Set<string>([...tls.getCACertificates('system'), ...tls.getCACertificates('bundled')]);
+  if (extraFile) {
+    const text = fs.readFileSync(extraFile, 'utf8');
+    for (const m of text.matchAll(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g)) set.add(m[0] + '\n');
+  }
+  return [...set];
+}
+
+export async function startRelay(c: RelayServerConfig, log: Logger): Promise<RelayServer> {
+  const L = c.limits;
+  const root = await loadOrCreateRoot(c.dir);
+  log(root.created ? 'root created' : 'root loaded', root.cert.subject, 'in', c.dir);
+  let cert: string;
+  let key: string;
+  if (fs.existsSync(c.certFile) && fs.existsSync(c.keyFile)) {
+    cert = fs.readFileSync(c.certFile, 'utf8');
+    key = fs.readFileSync(c.keyFile, 'utf8');
+  } else {
+    const own = await issueLeaf(root, c.serverNames, 365);
+    cert = own.cert + root.pem;
+    key = own.key;
+    fs.writeFileSync(c.keyFile, key, { mode: 0o600 });
+    fs.writeFileSync(c.certFile, cert);
+    log('server certificate issued for', c.serverNames.join(','), '->', c.certFile);
+  }
+  const accounts = accountStore(c.accountsFile, (n) => log('accounts', n, 'from', c.accountsFile));
+  const policy = targetPolicy(c.allowPorts, c.allowAddresses);
+  const leaves = leafCache(root, c.leafDays);
+  const book = new LegBook();
+  const ca = trustedOrigins(c.originCaFile);
+  const originCtx = tls.createSecureContext({ ca, ecdhCurve: c.originGroups.join(':'), minVersion: 'TLSv1.2' });
+  const fallbackCtx = c.originFallbackGroups.length ? tls.createSecureContext({ ca, ecdhCurve: c.originFallbackGroups.join(':'), minVersion: 'TLSv1.2' }) : null;
+  const challenge = `Basic realm="${c.realm}"`;
+
+  const sockets = new Set<net.Socket>();
+  /** leg-1 group per live client connection, by its remote address and port */
+  const leg1 = new Map<string, string>();
+  const peerKey = (s: net.Socket) => `${s.remoteAddress}|${s.remotePort}`;
+  let tunnels = 0;
+
+  const server = https.createServer({
+    cert,
+    key,
+    ecdhCurve: c.listenGroups.join('/'),
+    minVersion: 'TLSv1.3',
+    ALPNProtocols: ['http/1.1'],
+    handshakeTimeout: L.handshakeMs,
+    headersTimeout: L.headerMs,
+    requestTimeout: L.headerMs * 2,
+    keepAliveTimeout: 5000,
+    maxHeaderSize: L.maxHeaderBytes,
+    connectionsCheckingInterval: 1000,
+  });
+  server.on('tlsClientError', (e: NodeJS.ErrnoException, s: tls.TLSSocket) => {
+    log('handshake failed', s.remoteAddress ?? '', e.code ?? e.message);
+    s.destroy();
+  });
+  server.on('clientError', (e: NodeJS.ErrnoException, s: net.Socket) => {
+    if (s.writable && e.code !== 'ECONNRESET') s.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else s.destroy();
+  });
+
+  const refuseAuth = (s: net.Socket, why: string) => {
+    log('auth refused', why, 'from', s.remoteAddress ?? '');
+    s.end(`HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: ${challenge}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`);
+  };
+  const answer = (s: net.Socket, status: number, reason: string) => {
+    const body = reason + '\n';
+    s.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nRelay-Error: ${reason.replace(/[^\x20-\x7e]/g, '?')}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  };
+
+  async function resolve(host: string): Promise<string> {
+    const fixed = c.hosts[host];
+    const addrs = net.isIP(host) ? [host] : fixed ? [fixed] : (await dns.lookup(host, { all: true }).catch(() => [])).map((a) => a.address);
+    if (!addrs.length) throw new Refusal(502, `origin name not resolved: ${host}`);
+    const ok = addrs.filter((a) => !policy.addressRefusal(a));
+    if (!ok.length) throw new Refusal(403, policy.addressRefusal(addrs[0])!);
+    return ok[0];
+  }
+
+  /** The verified TLS connection to the origin; `alpn` as the client will speak. */
+  function dial(host: string, address: string, port: number, ctx: tls.SecureContext, alpn: string[]): Promise<tls.TLSSocket> {
+    return new Promise((ok, fail) => {
+      const o = tls.connect({
+        host: address,
+        port,
+        servername: net.isIP(host) ? undefined : host,
+        secureContext: ctx,
+        ALPNProtocols: alpn,
+        checkServerIdentity: (_h, cert) => tls.checkServerIdentity(host, cert),
+      });
+      let tcp = false;
+      const timer = setTimeout(() => o.destroy(Object.assign(new Error('origin timed out'), { code: 'ETIMEDOUT' })), L.connectMs);
+      o.once('connect', () => (tcp = true));
+      o.once('secureConnect', () => {
+        clearTimeout(timer);
+        o.removeAllListeners('error');
+        ok(o);
+      });
+      o.once('error', (e: NodeJS.ErrnoException) => {
+        clearTimeout(timer);
+        o.destroy();
+        fail(Object.assign(e, { tcp }));
+      });
+    });
+  }
+
+  async function openOrigin(host: string, port: number, alpn: string[]): Promise<tls.TLSSocket> {
+    const address = await resolve(host);
+    try {
+      return await dial(host, address, port, originCtx, alpn);
+    } catch (e) {
+      const err = e as NodeJS.ErrnoException & { tcp: boolean };
+      const code = err.code ?? err.message;
+      if (CERT_ERRORS.test(code)) throw new Refusal(502, `origin certificate not trusted: ${code}`);
+      if (!err.tcp) throw new Refusal(err.code === 'ETIMEDOUT' ? 504 : 502, `origin unreachable: ${code}`);
+      if (!fallbackCtx) throw new Refusal(502, `origin handshake failed: ${code}`);
+      log('origin refused hybrid handshake', `${host}:${port}`, code, '- retrying classical');
+      try {
+        return await dial(host, address, port, fallbackCtx, alpn);
+      } catch (e2) {
+        const code2 = (e2 as NodeJS.ErrnoException).code ?? (e2 as Error).message;
+        throw new Refusal(502, CERT_ERRORS.test(code2) ? `origin certificate not trusted: ${code2}` : `origin handshake failed: ${code2}`);
+      }
+    }
+  }
+
+  server.on('connect', async (req: http.IncomingMessage, socket: tls.TLSSocket, head: Buffer) => {
+    socket.pause();
+    socket.on('error', () => {});
+    const user = await accounts.check(req.headers['proxy-authorization']);
+    if (!user) return refuseAuth(socket, req.headers['proxy-authorization'] ? 'wrong or malformed credential' : 'no credential');
+    const target = parseAuthority(req.url ?? '');
+    if (!target) return answer(socket, 400, 'malformed CONNECT target');
+    const name = `${target.host}:${target.port}`;
+    const portNo = policy.portRefusal(target.port);
+    if (portNo) {
+      log('refused', user, name, portNo);
+      return answer(socket, 403, portNo);
+    }
+    if (tunnels >= L.maxTunnels) {
+      log('refused', user, name, 'tunnel limit');
+      return answer(socket, 503, 'too many tunnels');
+    }
+    tunnels++;
+    let counted = true;
+    const done = () => {
+      if (counted) tunnels--;
+      counted = false;
+    };
+    socket.once('close', done);
+    const first = leg1.get(peerKey(socket)) ?? '?';
+    let origin: tls.TLSSocket;
+    try {
+      origin = await openOrigin(target.host, target.port, ['h2', 'http/1.1']);
+    } catch (e) {
+      done();
+      const r = e instanceof Refusal ? e : new Refusal(502, (e as Error).message);
+      log('refused', user, name, r.message);
+      return answer(socket, r.status, r.message);
+    }
+    if (socket.destroyed) return origin.destroy();
+    const group = normalGroup((origin.getEphemeralKeyInfo() as { name?: string } | null)?.name ?? '?');
+    book.set(user, name, group);
+    sockets.add(origin);
+    origin.once('close', () => sockets.delete(origin));
+    let ctx: tls.SecureContext;
+    try {
+      ctx = await leaves.contextFor(target.host); // only for an origin that proved its name
+    } catch (e) {
+      done();
+      origin.destroy();
+      log('leaf failed', name, (e as Error).message);
+      return answer(socket, 500, 'leaf not issued');
+    }
+    log('tunnel', user, name, `leg1=${first}`, `leg2=${group}`);
+    socket.write(`HTTP/1.1 200 Connection Established\r\nRelay-Leg1-Group: ${first}\r\nRelay-Leg2-Group: ${group}\r\n\r\n`);
+    if (head.length) socket.unshift(head);
+    const originAlpn = origin.alpnProtocol || false;
+    const inner = new tls.TLSSocket(socket, {
+      isServer: true,
+      secureContext: ctx,
+      ALPNCallback: ({ protocols }: { protocols: string[] }) =>
+        originAlpn && protocols.includes(originAlpn) ? originAlpn : protocols.includes('http/1.1') ? 'http/1.1' : protocols[0],
+    });
+    const started = Date.now();
+    const hsTimer = setTimeout(() => inner.destroy(), L.handshakeMs);
+    const close = () => {
+      clearTimeout(hsTimer);
+      inner.destroy();
+      origin.destroy();
+    };
+    inner.on('error', close);
+    origin.on('error', close);
+    inner.once('close', () => {
+      origin.destroy();
+      log('tunnel closed', user, name, `up=${inner.bytesRead}`, `down=${inner.bytesWritten}`, `ms=${Date.now() - started}`);
+    });
+    origin.once('close', () => inner.destroy());
+    inner.once('secure', async () => {
+      clearTimeout(hsTimer);
+      const want = inner.alpnProtocol || false;
+      let o = origin;
+      if (want !== originAlpn) {
+        // the client speaks another protocol than the origin chose: a new origin connection for it
+        origin.removeAllListeners('close');
+        origin.destroy();
+        try {
+          o = await openOrigin(target.host, target.port, want ? [want] : ['http/1.1']);
+        } catch (e) {
+          log('refused', user, name, (e as Error).message);
+          return inner.destroy();
+        }
+        if (inner.destroyed) return o.destroy();
+        sockets.add(o);
+        o.on('error', () => inner.destroy());
+        o.once('close', () => {
+          sockets.delete(o);
+          inner.destroy();
+        });
+        inner.removeAllListeners('close');
+        inner.once('close', () => {
+          o.destroy();
+          log('tunnel closed', user, name, `up=${inner.bytesRead}`, `down=${inner.bytesWritten}`, `ms=${Date.now() - started}`);
+        });
+      }
+      inner.setTimeout(L.idleMs, () => inner.destroy());
+      o.setTimeout(L.idleMs, () => o.destroy());
+      inner.pipe(o);
+      o.pipe(inner);
+    });
+    socket.resume();
+  });
+
+  server.on('request', async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    res.setHeader('Connection', 'close');
+    const user = await accounts.check(req.headers['proxy-authorization']);
+    if (!user) {
+      log('auth refused', req.headers['proxy-authorization'] ? 'wrong or malformed credential' : 'no credential', 'from', req.socket.remoteAddress ?? '');
+      res.writeHead(407, { 'Proxy-Authenticate': challenge, 'Content-Length': 0 });
+      return res.end();
+    }
+    const url = new URL(req.url ?? '/', 'https://relay.invalid');
+    if (!(req.url ?? '').startsWith('/')) {
+      res.writeHead(405, { 'Content-Type': 'text/plain', Allow: 'CONNECT' });
+      return res.end('only CONNECT tunnels and /trace are served\n');
+    }
+    if (url.pathname !== '/trace' || (req.method !== 'GET' && req.method !== 'HEAD')) {
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      return res.end('not found\n');
+    }
+    const g1 = leg1.get(peerKey(req.socket)) ?? '?';
+    const lines = ['relay=halvane-relay', `kex=${g1}`, `leg1=${g1}`];
+    const asked = url.searchParams.get('host');
+    if (asked !== null) {
+      const t = parseAuthority(asked) ?? parseAuthority(`${asked}:443`) ?? parseAuthority(`[${asked}]:443`);
+      const name = t ? `${t.host}:${t.port}` : asked;
+      const rec = t ? book.get(user, name) : undefined;
+      lines.push(`host=${name}`, `leg2=${rec?.group ?? '?'}`);
+      if (rec) lines.push(`leg2_at=${rec.at}`);
+    }
+    const body = lines.join('\n') + '\n';
+    res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(body) });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  });
+
+  // The front door: reads the ClientHello (to know the first leg's group) and hands the connection,
+  // its bytes put back, to the TLS server.
+  const front = net.createServer({ noDelay: true }, (s) => {
+    sockets.add(s);
+    const key = peerKey(s);
+    s.once('close', () => {
+      sockets.delete(s);
+      leg1.delete(key);
+    });
+    s.on('error', () => {});
+    let buf: Buffer = Buffer.alloc(0);
+    const timer = setTimeout(() => s.destroy(), L.handshakeMs);
+    const onData = (d: Buffer) => {
+      buf = buf.length ? Buffer.concat([buf, d]) : d;
+      const r = readClientHello(buf);
+      if (r.state === 'more') return;
+      clearTimeout(timer);
+      s.off('data', onData);
+      s.pause();
+      if (r.state === 'not-tls') {
+        log('not a TLS client', s.remoteAddress ?? '');
+        return s.destroy();
+      }
+      leg1.set(key, chosenGroup(c.listenGroups, r.hello));
+      s.unshift(buf);
+      server.emit('connection', s);
+    };
+    s.on('data', onData);
+  });
+  front.maxConnections = L.maxConnections;
+  await new Promise<void>((ok, fail) => {
+    front.once('error', fail);
+    front.listen(c.port, c.host, () => {
+      front.off('error', fail);
+      ok();
+    });
+  });
+  front.on('error', (e) => log('listen error', e.message));
+  const port = (front.address() as net.AddressInfo).port;
+  log('listening', `${c.host}:${port}`, 'groups', c.listenGroups.join(','), 'ports', c.allowPorts.join(','));
+  return {
+    port,
+    root,
+    stats: () => ({ tunnels, connections: sockets.size, leaves: leaves.issued() }),
+    close: () =>
+      new Promise<void>((ok) => {
+        for (const s of sockets) s.destroy();
+        server.close();
+        front.close(() => ok());
+      }),
+  };
+}
