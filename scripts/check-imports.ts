@@ -1,5 +1,6 @@
 // Keeps the layering true: only src/main imports the platform layer, the window side (src/ui) imports
-// nothing outside itself, nothing imports src/main but src/main, and there are no import cycles.
+// nothing outside itself, nothing imports src/main but src/main, the relay server (src/relay-server) and
+// the browser share only src/common, and there are no import cycles.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -47,6 +48,9 @@ for (const f of files) {
       if (from === 'ui' && to !== 'ui') problems.push(`${rel}: the window side imports only src/ui (${spec})`);
       if (to === 'main' && from !== 'main') problems.push(`${rel}: nothing outside src/main imports it (${spec})`);
       if (to === 'ui' && from !== 'ui') problems.push(`${rel}: the main side never imports the window side (${spec})`);
+      if (from === 'relay-server' && to !== 'relay-server' && to !== 'common')
+        problems.push(`${rel}: the relay server is a program of its own and imports only src/common (${spec})`);
+      if (to === 'relay-server' && from !== 'relay-server') problems.push(`${rel}: nothing of the browser imports the relay server (${spec})`);
     }
   }
   graph.set(f, deps);

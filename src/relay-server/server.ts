@@ -257,6 +257,7 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
     inner.on('error', close);
     origin.on('error', close);
     inner.once('close', () => {
+      clearTimeout(hsTimer);
       origin.destroy();
       log('tunnel closed', user, name, `up=${inner.bytesRead}`, `down=${inner.bytesWritten}`, `ms=${Date.now() - started}`);
     });
@@ -333,13 +334,14 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
   const front = net.createServer({ noDelay: true }, (s) => {
     sockets.add(s);
     const key = peerKey(s);
+    let buf: Buffer = Buffer.alloc(0);
+    const timer = setTimeout(() => s.destroy(), L.handshakeMs);
     s.once('close', () => {
+      clearTimeout(timer);
       sockets.delete(s);
       leg1.delete(key);
     });
     s.on('error', () => {});
-    let buf: Buffer = Buffer.alloc(0);
-    const timer = setTimeout(() => s.destroy(), L.handshakeMs);
     const onData = (d: Buffer) => {
       buf = buf.length ? Buffer.concat([buf, d]) : d;
       const r = readClientHello(buf);

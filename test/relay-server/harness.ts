@@ -16,13 +16,15 @@ export interface Origin {
   port: number;
   /** requests served */
   hits: number;
+  /** TCP connections accepted */
+  connections: number;
   close(): Promise<void>;
 }
 
 /** An HTTPS origin offering only `groups`; every path answers "origin <name>" (or `body`). */
 export function startOrigin(leaf: Leaf, groups: string, body?: Buffer): Promise<Origin> {
   const sockets = new Set<net.Socket>();
-  const o: Origin = { port: 0, hits: 0, close: async () => {} };
+  const o: Origin = { port: 0, hits: 0, connections: 0, close: async () => {} };
   const srv = https.createServer({ key: leaf.key, cert: leaf.chain, ecdhCurve: groups }, (req, res) => {
     o.hits++;
     const b = body ?? Buffer.from(`origin ${req.headers.host} ${req.url}\n`);
@@ -30,6 +32,7 @@ export function startOrigin(leaf: Leaf, groups: string, body?: Buffer): Promise<
     res.end(b);
   });
   srv.on('connection', (s: net.Socket) => {
+    o.connections++;
     sockets.add(s);
     s.once('close', () => sockets.delete(s));
   });

@@ -2,11 +2,11 @@
 // a classical one, clients with and without the hybrid group, refusals, and the files it keeps.
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
+import http2 from 'node:http2';
+import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import tls from 'node:tls';
-import { makePki } from '../guard/pki.ts';
+import { makePki, type Leaf } from '../guard/pki.ts';
+import { readClientHello } from '../../src/relay-server/hello.ts';
 import { connectHead, get, relaySocket, request, startOrigin, startRelayFixture, tunnel, type Origin, type RelayFixture } from './harness.ts';
 
 describe('relay server', () => {
@@ -49,4 +49,203 @@ describe('relay server', () => {
       assert.match(body, new RegExp(`\\nhost=${host}:${port}\\nleg2=${group}\\n`));
     }
   });
+
+  test('the first leg follows what the client offers', async () => {
+    // [client groups, group the relay must settle on]
+    const cases: [string, string][] = [
+      ['X25519MLKEM768:X25519', 'X25519MLKEM768'],
+      ['X25519:X25519MLKEM768', 'X25519MLKEM768'], // key share for X25519 only: the relay asks again for the hybrid
+      ['X25519', 'X25519'],
+      ['P-256', 'P-256'],
+    ];
+    for (const [groups, want] of cases) {
+      const s = await relaySocket(f, groups);
+      assert.equal((s.getEphemeralKeyInfo() as { name: string }).name.replace('prime256v1', 'P-256'), want, groups);
+      const r = await request(s, connectHead(`pqc.test:${pqc.port}`, f.auth));
+      assert.equal(r.headers['relay-leg1-group'], want, groups);
+      s.destroy();
+    }
+  });
+
+  test('a missing, wrong or malformed credential gets 407 and nothing else', async () => {
+    const b64 = (t: string) => 'Basic ' + Buffer.from(t).toString('base64');
+    const before = pqc.connections;
+    const cases: [string, string | undefined][] = [
+      ['none', undefined],
+      ['wrong password', b64(`${f.user}:nope`)],
+      ['unknown user', b64(`someone:${f.password}`)],
+      ['password of another in front', b64(`${f.password}:${f.user}`)],
+      ['no colon', b64(f.user)],
+      ['not base64', 'Basic !!!'],
+      ['other scheme', `Bearer ${f.password}`],
+      ['empty', ''],
+    ];
+    for (const [name, auth] of cases) {
+      for (const head of [connectHead(`pqc.test:${pqc.port}`, auth), `GET /trace?host=pqc.test HTTP/1.1\r\nHost: relay\r\n${auth === undefined ? '' : `Proxy-Authorization: ${auth}\r\n`}\r\n`]) {
+        const r = await request(await relaySocket(f), head);
+        assert.equal(r.status, 407, name);
+        assert.equal(r.headers['proxy-authenticate'], 'Basic realm="Halvane Relay"', name);
+        assert.equal(r.raw.slice(r.raw.indexOf('\r\n\r\n') + 4), '', name);
+        assert.doesNotMatch(r.raw, /relay-leg|kex=/i, name);
+      }
+    }
+    assert.equal(pqc.connections, before, 'no origin connection for a refused credential');
+    assert.ok(!f.lines.some((l) => l.includes(f.password)), 'the log holds no password');
+  });
+
+  test('an origin whose certificate does not verify gets a clear 502, never a relay leaf', async () => {
+    const stranger = makePki().leaf('other.test');
+    const untrusted = await startOrigin(stranger, 'X25519MLKEM768');
+    const g = await startRelayFixture({ allowPorts: [untrusted.port, expired.port], hosts: { 'other.test': '127.0.0.1' } }, pki);
+    try {
+      const issued = g.relay.stats().leaves;
+      for (const [port, reason] of [[expired.port, /origin certificate not trusted: ERR_TLS_CERT_ALTNAME_INVALID/], [untrusted.port, /origin certificate not trusted: .*(ISSUER|SELF_SIGNED)/]] as const) {
+        const t = await tunnel(g, 'other.test', port);
+        assert.equal(t.head.status, 502);
+        assert.match(t.head.headers['relay-error'], reason);
+        assert.equal(t.tls, undefined);
+      }
+      assert.equal(g.relay.stats().leaves, issued);
+    } finally {
+      await g.close();
+      await untrusted.close();
+    }
+  });
+
+  test('leaves are issued once per host name, with the right name or address in them', async () => {
+    const ipOrigin = await startOrigin(pki.leaf('127.0.0.1', { dns: ['127.0.0.1'] }), 'X25519MLKEM768');
+    const g = await startRelayFixture({ allowPorts: [pqc.port, ipOrigin.port], hosts: { 'pqc.test': '127.0.0.1', 'alias.test': '127.0.0.1' } }, pki);
+    try {
+      const serial = async (host: string, port: number) => {
+        const t = await tunnel(g, host, port);
+        assert.equal(t.head.status, 200, t.head.raw);
+        const c = t.tls!.getPeerX509Certificate()!;
+        t.tls!.destroy();
+        return c;
+      };
+      const a = await serial('pqc.test', pqc.port);
+      const b = await serial('PQC.test', pqc.port);
+      assert.equal(a.serialNumber, b.serialNumber);
+      assert.equal(g.relay.stats().leaves, 1);
+      assert.equal(a.subjectAltName, 'DNS:pqc.test');
+      const days = (Date.parse(a.validTo) - Date.now()) / 86400e3;
+      assert.ok(days > 2 && days <= 3, `short validity: ${days} days`);
+      const ip = await serial('127.0.0.1', ipOrigin.port);
+      assert.equal(ip.subjectAltName, 'IP Address:127.0.0.1');
+      assert.notEqual(ip.serialNumber, a.serialNumber);
+      assert.equal(g.relay.stats().leaves, 2);
+    } finally {
+      await g.close();
+      await ipOrigin.close();
+    }
+  });
+
+  test('by default no tunnel into loopback, private networks or a port not allowed', async () => {
+    const g = await startRelayFixture({ allowAddresses: [], allowPorts: [pqc.port], hosts: { 'pqc.test': '127.0.0.1', 'inside.test': '10.1.2.3' } }, pki);
+    try {
+      const before = pqc.connections;
+      const p = pqc.port;
+      const cases: [string, RegExp][] = [
+        [`127.0.0.1:${p}`, /address 127\.0\.0\.1 not allowed/],
+        [`127.1:${p}`, /not allowed/],
+        [`2130706433:${p}`, /not allowed/],
+        [`0x7f.1:${p}`, /not allowed/],
+        [`localhost:${p}`, /not allowed/],
+        [`pqc.test:${p}`, /not allowed/],
+        [`inside.test:${p}`, /address 10\.1\.2\.3 not allowed/],
+        [`[::1]:${p}`, /not allowed/],
+        [`[::ffff:127.0.0.1]:${p}`, /not allowed/],
+        [`[::ffff:7f00:1]:${p}`, /not allowed/],
+        [`[64:ff9b::7f00:1]:${p}`, /not allowed/],
+        [`pqc.test:22`, /port 22 not allowed/],
+      ];
+      for (const [target, reason] of cases) {
+        const r = await request(await relaySocket(g), connectHead(target, g.auth));
+        assert.equal(r.status, 403, target);
+        assert.match(r.headers['relay-error'], reason, target);
+      }
+      assert.equal(pqc.connections, before, 'no connection was made');
+      assert.equal((await request(await relaySocket(g), connectHead('no port here', g.auth))).status, 400);
+    } finally {
+      await g.close();
+    }
+  });
+
+  test('an origin that drops a hybrid ClientHello is reached with classical groups', async () => {
+    const picky = await pickyOrigin(pki.leaf('picky.test'));
+    const g = await startRelayFixture({ allowPorts: [picky.port], hosts: { 'picky.test': '127.0.0.1' } }, pki);
+    try {
+      const t = await tunnel(g, 'picky.test', picky.port);
+      assert.equal(t.head.status, 200, t.head.raw);
+      assert.equal(t.head.headers['relay-leg2-group'], 'X25519');
+      assert.match(await get(t.tls!, 'picky.test'), /origin picky\.test/);
+      assert.ok(g.lines.some((l) => /origin refused hybrid handshake picky\.test/.test(l)));
+    } finally {
+      await g.close();
+      await picky.close();
+    }
+  });
+
+  test('a client speaking HTTP/1.1 to an origin that chose h2 gets an HTTP/1.1 origin connection', async () => {
+    const leaf = pki.leaf('h2.test');
+    const h2 = http2.createSecureServer({ key: leaf.key, cert: leaf.chain, allowHTTP1: true }, (req, res) => res.end(`origin over ${req.httpVersion}`));
+    await new Promise<void>((r) => h2.listen(0, '127.0.0.1', () => r()));
+    const port = (h2.address() as net.AddressInfo).port;
+    const g = await startRelayFixture({ allowPorts: [port], hosts: { 'h2.test': '127.0.0.1' } }, pki);
+    try {
+      const t = await tunnel(g, 'h2.test', port, { alpn: ['http/1.1'] });
+      assert.equal(t.tls!.alpnProtocol, 'http/1.1');
+      assert.equal(await get(t.tls!, 'h2.test'), 'origin over 1.1');
+      const t2 = await tunnel(g, 'h2.test', port, { alpn: ['h2', 'http/1.1'] });
+      assert.equal(t2.tls!.alpnProtocol, 'h2');
+      t2.tls!.destroy();
+    } finally {
+      await g.close();
+      h2.close();
+    }
+  });
+
+  test('a CONNECT beyond the tunnel limit gets 503', async () => {
+    const g = await startRelayFixture({ allowPorts: [pqc.port], hosts: { 'pqc.test': '127.0.0.1' }, limits: { maxTunnels: 1 } }, pki);
+    try {
+      const first = await tunnel(g, 'pqc.test', pqc.port);
+      assert.equal(first.head.status, 200);
+      const second = await tunnel(g, 'pqc.test', pqc.port);
+      assert.equal(second.head.status, 503);
+      first.tls!.destroy();
+      await new Promise((r) => setTimeout(r, 100));
+      const third = await tunnel(g, 'pqc.test', pqc.port);
+      assert.equal(third.head.status, 200, 'a closed tunnel frees its place');
+      third.tls!.destroy();
+    } finally {
+      await g.close();
+    }
+  });
 });
+
+/** An HTTPS origin that resets every connection whose ClientHello offers a hybrid group. */
+async function pickyOrigin(leaf: Leaf): Promise<Origin> {
+  const inner = await startOrigin(leaf, 'X25519:P-256');
+  const front = net.createServer((s) => {
+    s.once('data', (d) => {
+      const r = readClientHello(d);
+      if (r.state !== 'done' || r.hello.groups.some((g) => g.includes('MLKEM'))) return s.resetAndDestroy();
+      const out = net.connect(inner.port, '127.0.0.1', () => {
+        out.write(d);
+        s.pipe(out).pipe(s);
+      });
+      out.on('error', () => s.destroy());
+      s.on('error', () => out.destroy());
+    });
+  });
+  await new Promise<void>((r) => front.listen(0, '127.0.0.1', () => r()));
+  return {
+    port: (front.address() as net.AddressInfo).port,
+    hits: 0,
+    connections: 0,
+    close: async () => {
+      front.close();
+      await inner.close();
+    },
+  };
+}
