@@ -61,7 +61,8 @@ test('the chain check covers the trust roots and the host name', async () => {
 });
 
 test('names are resolved with the resolver given: a name only secure DNS knows is probed, the system resolver is never asked', async () => {
-  const doh = await startFakeDoh({ 'site.test': { A: ['127.0.0.1'], ttl: 60 } }, { http2: true });
+  // the first address takes no connection (nothing listens on 127.0.0.2): the next one is tried
+  const doh = await startFakeDoh({ 'site.test': { A: ['127.0.0.2', '127.0.0.1'], ttl: 60 } }, { http2: true });
   const system: string[] = [];
   const resolver = createResolver({ mode: 'secure', url: doh.url, ca: doh.ca, system: async (h) => (system.push(h), []) });
   try {
