@@ -339,3 +339,34 @@ test('what waits for the gate: every request it cancels under a policy is of a t
     }
   }
 });
+
+test('tunnels the hook never sees: in strict block mode a known classical host is refused and counted, unless the hook just let it through', async () => {
+  const r = rig();
+  await Promise.all(['pq.test', 'cl.test', 'form.test'].map((h) => r.pqc.status(h)));
+  const cases: [string, string, number, boolean][] = [
+    ['monitor', 'cl.test', 443, false],
+    ['warn', 'cl.test', 443, false],
+    ['block', 'pq.test', 443, false],
+    ['block', 'fresh.test', 443, false], // not known yet: goes ahead, as a subresource would
+    ['block', 'cl.test', 443, true],
+    ['block', 'CL.test', 443, true],
+  ];
+  for (const [mode, host, port, want] of cases) {
+    r.pqc.setPolicy({ mode });
+    assert.equal(await r.gate.onTunnel(host, port), want, `${mode} ${host}`);
+  }
+  assert.equal(r.journal.sessLoad().subBlocked, 2);
+  r.gate.onWebSocket(1, 'wss://cl.test/live?x=1');
+  assert.equal(await r.gate.onTunnel('cl.test', 443), true);
+  assert.deepEqual(
+    r.events.filter((e) => e.kind === 'sub-blocked').map((e) => e.url),
+    ['https://cl.test:443/', 'https://cl.test:443/', 'wss://cl.test/live?x=1'],
+  );
+  // a page the user let through once: its own tunnel follows its navigation
+  r.pqc.allowHostOnce('form.test');
+  assert.deepEqual(await r.nav('https://form.test/'), { action: 'continue' });
+  assert.equal(await r.gate.onTunnel('form.test', 443), false);
+  // strict subresources off: nothing is refused
+  r.pqc.setPolicy({ strictSub: false });
+  assert.equal(await r.gate.onTunnel('cl.test', 443), false);
+});

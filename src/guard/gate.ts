@@ -8,14 +8,18 @@
 // the kinds of request it could refuse under the current policy (`pausedTypes`) wait for its answer; the
 // engine reports the others once they are under way, and the answer to those is not used, which is why
 // they must never be refused. WebSocket handshakes never reach the hook; the engine reports them from
-// its network events through onWebSocket, where they are tallied but can no longer be stopped.
+// its network events through onWebSocket, where they are tallied but can no longer be stopped there.
+// The local proxy stops them instead: it asks onTunnel before every tunnel it opens (it cannot tell a
+// WebSocket's from a page's), which refuses what the hook would have refused a subresource, unless the
+// hook itself has just let a request to that host and port go ahead (a once-allowed page, a host whose
+// posture arrived after its request was let through).
 //
 // The request path never touches the disk and never waits for the network except where the mode says
 // so (a main frame in modes warn and block waits for the posture verdict).
 import type { GuardEvent, Notifier } from '../common/events.ts';
 import { log as mainLog, type Logger } from '../common/log.ts';
 import { withTimeout } from '../common/timeout.ts';
-import { seenStatus, type GuardPolicy, type GuardVerdict, type PostureStatus } from './pqc.ts';
+import { normHost, seenStatus, type GuardPolicy, type GuardVerdict, type PostureStatus } from './pqc.ts';
 import type { HostPosture } from './journal.ts';
 import {
   connectionHosts,
@@ -89,6 +93,11 @@ export interface Gate {
   onRequestDropped(req: GateRequest): void;
   /** a WebSocket handshake the engine saw (the request hook does not) */
   onWebSocket(wcId: number | null, url: string): void;
+  /**
+   * The local proxy is about to open a tunnel to host:port: true when it must be refused. Refusals are
+   * counted as the hook counts a refused subresource (the day's `subBlocked`, a `sub-blocked` push).
+   */
+  onTunnel(host: string, port: number): Promise<boolean>;
   /** the tab is gone: its tally goes too */
   onTabClosed(wcId: number): void;
   pageScore(wcId: number): PageScore | null;
@@ -102,6 +111,8 @@ export interface Gate {
 }
 
 export const LOOKUP_TIMEOUT_MS = 2500;
+/** a tunnel this soon after the hook let a request to its host and port go ahead is that request's */
+const PASSED_MS = 10_000;
 const CONTINUE: GateDecision = Object.freeze({ action: 'continue' });
 const CANCEL: GateDecision = Object.freeze({ action: 'cancel' });
 const SENSITIVE = new Set(['POST', 'PUT', 'PATCH']);
@@ -133,6 +144,15 @@ export function createGate(deps: GateDeps): Gate {
   const log = (...a: unknown[]) => (deps.log ?? mainLog)(...a);
   const { pqc, journal } = deps;
   const pageStats = new Map<number, PageStats>();
+  /** host:port the hook let go ahead lately, when; and the last WebSocket address seen per host:port */
+  const passed = new Map<string, number>();
+  const sockets = new Map<string, string>();
+  const keyOf = (host: string, port: number) => `${host}:${port}`;
+  function remember<V>(m: Map<string, V>, k: string, v: V): void {
+    m.delete(k);
+    m.set(k, v);
+    if (m.size > 512) m.delete(m.keys().next().value as string);
+  }
   /** where each counted subresource went, so that a dropped one can be taken back */
   const counted = new WeakMap<GateRequest, { rec: PageStats; host: string }>();
   const push = (ev: GuardEvent) => {
@@ -292,7 +312,12 @@ export function createGate(deps: GateDeps): Gate {
       if (typeof req?.url !== 'string') return CONTINUE;
       try {
         if (!guardedScheme(req.url)) return examinePlain(req);
-        return await examine(req);
+        const d = await examine(req);
+        if (d.action === 'continue') {
+          const { host, port } = hostPort(req.url);
+          remember(passed, keyOf(host, port), Date.now());
+        }
+        return d;
       } catch (e) {
         // 7. the gate never fails closed on its own errors
         log('pqc-gate error', e instanceof Error ? e.message : String(e));
@@ -305,10 +330,32 @@ export function createGate(deps: GateDeps): Gate {
         if (wcId === null || typeof url !== 'string' || guardedScheme(url) !== 'wss') return;
         const { host, port } = hostPort(url);
         pageHit(wcId, host, port);
+        remember(sockets, keyOf(host, port), url);
         // learn the posture for the score
         pqc.statusCached(host, port);
       } catch (e) {
         log('pqc-gate error', e instanceof Error ? e.message : String(e));
+      }
+    },
+
+    async onTunnel(rawHost: string, port: number): Promise<boolean> {
+      try {
+        const policy = pqc.getPolicy();
+        // only strict block mode refuses subresources
+        if (policy.mode !== 'block' || !policy.strictSub) return false;
+        const host = normHost(rawHost);
+        const k = keyOf(host, port);
+        const at = passed.get(k);
+        if (at !== undefined && Date.now() - at < PASSED_MS) return false;
+        const v = await pqc.verdictRequest(host, port, 'sub');
+        if (v.action !== 'block') return false;
+        journal.sessBump('subBlocked');
+        log('pqc-guard tunnel refused', k, `(${v.st.status})`);
+        push({ kind: 'sub-blocked', host, url: sockets.get(k) ?? `https://${k}/` });
+        return true;
+      } catch (e) {
+        log('pqc-gate error', e instanceof Error ? e.message : String(e));
+        return false;
       }
     },
 

@@ -164,6 +164,8 @@ export function wireSubsystems(d: WireDeps): Subsystems {
         maxUnauthenticated: d.settings.proxyMaxUnauthenticated,
         // a plain http page that cannot be reached says why, as the engine's error page does for https
         failurePage: (why, host) => netErrorPage(why, host, resolver.mode === 'secure'),
+        // WebSocket handshakes never reach the request hook: the gate judges their tunnels here
+        refuseTunnel: (host, port) => (gate ? gate.onTunnel(host, port) : false),
       });
       useSessionDialer(proxy.dialer);
       return { server: proxy.server, ...proxy.credential };

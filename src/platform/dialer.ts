@@ -21,7 +21,7 @@ export interface Upstream {
   servername?: string;
 }
 
-export type DialErrorCode = 'blocked' | 'loop' | 'bad-target' | 'dns' | 'timeout' | 'aborted' | 'refused' | 'upstream' | 'upstream-auth';
+export type DialErrorCode = 'blocked' | 'guard' | 'loop' | 'bad-target' | 'dns' | 'timeout' | 'aborted' | 'refused' | 'upstream' | 'upstream-auth';
 
 export class DialError extends Error {
   code: DialErrorCode;

@@ -30,6 +30,11 @@ export interface ProxyOptions {
   resolver?: Resolver;
   /** backstop blocking rule: hosts for which this answers true are refused with 403 */
   isBlocked?: (host: string) => boolean;
+  /**
+   * the request gate's rule for tunnels (https and wss alike: the proxy cannot tell them apart), asked
+   * before each CONNECT is dialled: true refuses it with 403; a failure lets it through
+   */
+  refuseTunnel?: (host: string, port: number) => boolean | Promise<boolean>;
   upstream?: Upstream | null;
   /** limit for name resolution plus connecting to a target, ms (default 20000) */
   connectTimeoutMs?: number;
@@ -143,6 +148,8 @@ function statusFor(e: unknown): [number, string, string] {
       return [403, 'Forbidden', 'blocked by content blocker'];
     case 'loop':
       return [403, 'Forbidden', 'refused: this is the proxy itself'];
+    case 'guard':
+      return [403, 'Forbidden', 'refused: the host has no post-quantum key exchange (block mode)'];
     case 'bad-target':
       return [400, 'Bad Request', msg];
     case 'timeout':
@@ -226,8 +233,17 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
     return crypto.timingSafeEqual(got, expected);
   }
 
+  async function tunnelRefused(host: string, port: number): Promise<boolean> {
+    if (!opts.refuseTunnel) return false;
+    try {
+      return (await opts.refuseTunnel(host, port)) === true;
+    } catch {
+      return false; // the guard never breaks browsing by its own failure
+    }
+  }
+
   function countFailure(e: unknown): void {
-    if (e instanceof DialError && (e.code === 'blocked' || e.code === 'loop')) totals.blocked++;
+    if (e instanceof DialError && (e.code === 'blocked' || e.code === 'loop' || e.code === 'guard')) totals.blocked++;
     else totals.failed++;
   }
 
@@ -336,24 +352,29 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
     const ac = new AbortController();
     const onGone = () => ac.abort();
     client.once('close', onGone);
-    dial(t.host, t.port, ac.signal).then(
-      (out) => {
-        client.off('close', onGone);
-        if (client.destroyed) {
-          out.destroy();
-          return;
-        }
-        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-        if (head.length) out.write(head);
-        splice(client, out);
-      },
-      (e) => {
-        client.off('close', onGone);
-        countFailure(e);
-        const [st, reason, text] = statusFor(e);
-        rawReply(client, st, reason, text);
-      },
-    );
+    tunnelRefused(t.host, t.port)
+      .then((refused) => {
+        if (refused) throw new DialError('guard', `${t.host}:${t.port} refused by the guard`);
+        return dial(t.host, t.port, ac.signal);
+      })
+      .then(
+        (out) => {
+          client.off('close', onGone);
+          if (client.destroyed) {
+            out.destroy();
+            return;
+          }
+          client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+          if (head.length) out.write(head);
+          splice(client, out);
+        },
+        (e) => {
+          client.off('close', onGone);
+          countFailure(e);
+          const [st, reason, text] = statusFor(e);
+          rawReply(client, st, reason, text);
+        },
+      );
   });
 
   /** The target of a forwarded request: absolute http:// (or ws:// for upgrades) addresses only. */

@@ -1,13 +1,17 @@
 // The local forward proxy inside the real program, attacked as a page and as another local process
 // would attack it: addresses that lead back to the proxy itself, and a flood of connections that never
-// show the credential.
+// show the credential; and the gate's block mode carried out on the WebSocket tunnels the request hook
+// never sees.
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { startProgram, tempDir, waitFor, type Program } from '../support/program.ts';
 import { hasCertutil, makeSites, type Site, type SiteSet } from '../support/sites.ts';
+import { dayKey } from '../../src/common/day.ts';
 
 let sites: SiteSet;
 let plain: Site;
@@ -16,6 +20,27 @@ const HEADER_MS = 1500;
 let prog: Program;
 let tab = -1;
 let proxyPort = 0;
+const wsServers: { host: string; port: number; upgrades: number; close(): void }[] = [];
+
+/** A TLS WebSocket server offering only `groups`; greets every socket with "hello". */
+async function wsServer(host: string, groups: string) {
+  const leaf = sites.pki.leaf(host, { key: 'ec:P-256' });
+  const server = https.createServer({ key: leaf.key, cert: leaf.chain, ecdhCurve: groups });
+  server.on('tlsClientError', () => {});
+  const ws = { host, port: 0, upgrades: 0, close: () => server.close() };
+  server.on('upgrade', (req, sock: net.Socket) => {
+    ws.upgrades++;
+    const accept = crypto.createHash('sha1').update(`${req.headers['sec-websocket-key']}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
+    sock.on('error', () => {});
+    sock.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${accept}\r\n\r\n`);
+    sock.write(Buffer.concat([Buffer.from([0x81, 5]), Buffer.from('hello')]));
+  });
+  server.on('connection', (s: net.Socket) => server.once('close', () => s.destroy()));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  ws.port = (server.address() as net.AddressInfo).port;
+  wsServers.push(ws);
+  return ws;
+}
 
 before(async () => {
   sites = await makeSites();
@@ -35,6 +60,7 @@ before(async () => {
 
 after(async () => {
   await prog?.quit();
+  for (const w of wsServers) w.close();
   await sites?.close();
 });
 
@@ -123,4 +149,38 @@ test('a flood of connections without the credential is closed within the time-ou
   const worst = Math.max(...late);
   assert.ok(worst < HEADER_MS + 2000, `every stranger's connection closed, the last after ${worst} ms`);
   assert.ok(peak - base < 128 + 200, `open handles grew by at most ${peak - base} during the flood`);
+});
+
+test('block mode: a page\'s WebSocket to a classical host is refused at the proxy and counted; one to a post-quantum host works', async () => {
+  const cl = await wsServer('wscl.localhost', 'X25519');
+  const pqws = await wsServer('wspq.localhost', 'X25519MLKEM768');
+  await prog.chrome(`(() => { window.__guardEvents = []; mbrowser.onPqcEvent((e) => window.__guardEvents.push(e)); })()`);
+  await show(pq.origin + '/?ws');
+  const talk = (w: { host: string; port: number }) =>
+    prog.tab<string>(
+      tab,
+      `new Promise((r) => { const ws = new WebSocket('wss://${w.host}:${w.port}/live'); ws.onmessage = (e) => { r('message ' + e.data); ws.close(); }; ws.onerror = () => r('error'); setTimeout(() => r('silence'), 8000); })`,
+    );
+  // in monitor mode both talk, and the postures become known
+  const got = [await talk(cl), await talk(pqws)];
+  assert.deepEqual(got, ['message hello', 'message hello']);
+  for (const w of [cl, pqws]) await waitFor(async () => (await prog.chrome<any>(`mbrowser.pqcStatus('${w.host}', ${w.port})`))?.status, 10000, `${w.host} posture`);
+  assert.equal((await prog.chrome<any>(`mbrowser.pqcStatus('${cl.host}', ${cl.port})`)).status, 'classical');
+  await prog.chrome(`mbrowser.pqcSetPolicy({ mode: 'block' })`);
+  try {
+    const before = cl.upgrades;
+    assert.equal(await talk(cl), 'error', 'the classical WebSocket is refused');
+    assert.equal(cl.upgrades, before, 'its handshake never reached the server');
+    assert.equal(await talk(pqws), 'message hello');
+    const ev = await waitFor(async () => (await prog.chrome<any[]>('window.__guardEvents')).find((e) => e.kind === 'sub-blocked' && e.host === cl.host), 5000, 'sub-blocked');
+    assert.equal(ev.url, `wss://${cl.host}:${cl.port}/live`);
+    // tallied for the page like any of its connections
+    const score = await prog.chrome<any>(`mbrowser.pageScore(${tab})`);
+    assert.ok(score.hosts.some((h: any) => h.host === cl.host && h.status === 'classical'), JSON.stringify(score.hosts));
+  } finally {
+    await prog.chrome(`mbrowser.pqcSetPolicy({ mode: 'monitor' })`);
+  }
+  await prog.quit();
+  const day = JSON.parse(fs.readFileSync(path.join(prog.userData, 'pqc-sessions', dayKey(new Date()) + '.json'), 'utf8'));
+  assert.equal(day.subBlocked, 1, 'the refusal is counted in the day file');
 });
