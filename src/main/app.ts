@@ -126,19 +126,25 @@ function showWindow(): void {
   else if (isMac && !state.quitting) void createWindow();
 }
 
-export async function createWindow(): Promise<void> {
-  const engine = state.engine!;
-  const subs = state.subsystems!;
-  const viewHost = createViewHost({
+/** The view host of the engine now running (one per engine, whichever window shows its views). */
+function viewHostFor(engine: Engine): ReturnType<typeof createViewHost> {
+  if (viewHostRef && viewHostEngine === engine) return viewHostRef;
+  viewHostRef?.dispose();
+  viewHostEngine = engine;
+  viewHostRef = createViewHost({
     engine,
     push: (ch, p) => {
       if (windowAlive()) state.window!.push(ch, p);
     },
     backlog: () => (windowAlive() ? state.window!.backlog() : 0),
     log,
-    onActivation: (id, modifiers) => subs.userActivation(id, modifiers),
+    onActivation: (id, modifiers) => state.subsystems?.userActivation(id, modifiers),
   });
-  viewHostRef = viewHost;
+  return viewHostRef;
+}
+
+export async function createWindow(): Promise<void> {
+  const subs = state.subsystems!;
   const launched = state.pendingUi ?? undefined;
   state.pendingUi = null;
   const win = await openUiWindow({
@@ -154,6 +160,8 @@ export async function createWindow(): Promise<void> {
     log,
     onMessage: (msg, url, reply) => {
       const p = asPayload(msg.p);
+      // the views live in whichever engine runs now
+      const viewHost = viewHostFor(state.engine!);
       if (msg.ch === 'view:input') return viewHost.onInput(p);
       const viewFn = viewHost.handlers[msg.ch];
       const run = viewFn
@@ -164,18 +172,41 @@ export async function createWindow(): Promise<void> {
         (e) => reply(false, e instanceof Error ? e.message : String(e)),
       );
     },
+    onPageCrash: () => {
+      // the chrome page itself crashed: it starts again and restores the tabs
+      if (state.quitting || crashedTooOften('หน้าต่างโปรแกรม')) return;
+      log('chrome page crashed: reloading');
+      // its tabs' pages go with it; the page opens them again from the saved session
+      const engine = state.engine;
+      void Promise.all((engine?.views() ?? []).map((v) => engine!.closeView(v.id)))
+        .then(() => win.reload())
+        .catch((e) => log('chrome page reload failed:', e instanceof Error ? e.message : String(e)));
+    },
   });
   state.window = win;
   win.listen();
-  win.closed.then(() => {
+  win.closed.then((how) => {
     if (state.window === win) state.window = null;
-    for (const v of engine.views()) void engine.closeView(v.id);
+    const engine = state.engine;
+    if (engine) for (const v of engine.views()) void engine.closeView(v.id);
+    if (state.quitting) return;
+    if (how === 'crashed') {
+      // the window's process died: a new window, which restores the same tabs
+      if (crashedTooOften('หน้าต่างโปรแกรม')) return;
+      log('UI window crashed: reopening');
+      createWindow().catch((e) => {
+        log('UI window failed to reopen:', e instanceof Error ? e.message : String(e));
+        void quit(1);
+      });
+      return;
+    }
     // all windows closed: quit, except on macOS where the tray's "open" brings a window back
     if (!isMac) void quit();
   });
 }
 
 let viewHostRef: ReturnType<typeof createViewHost> | null = null;
+let viewHostEngine: Engine | null = null;
 
 function onEngineBridge(m: BridgeMessage): void {
   if (m.bridge === 'helper') {
@@ -194,6 +225,64 @@ function onEngineBridge(m: BridgeMessage): void {
     (v) => m.reply(true, v),
     (e) => m.reply(false, e instanceof Error ? e.message : String(e)),
   );
+}
+
+// ---------------------------------------------------------------- crashed parts
+
+/** This many crashes of the engine or the window within the span end the program. */
+export const CRASH_LIMIT = 3;
+export const CRASH_SPAN_MS = 60_000;
+const crashTimes: number[] = [];
+
+/**
+ * Counts a crash of a part (its Thai name for the message). On the one that reaches the limit the
+ * program says so and quits with exit code 1; true then, and the caller restarts nothing.
+ */
+function crashedTooOften(part: string): boolean {
+  const now = Date.now();
+  crashTimes.push(now);
+  while (crashTimes.length && now - crashTimes[0] > CRASH_SPAN_MS) crashTimes.shift();
+  if (crashTimes.length < CRASH_LIMIT) return false;
+  const msg = `${part}ขัดข้องซ้ำ ${crashTimes.length} ครั้งภายใน ${CRASH_SPAN_MS / 1000} วินาที จึงปิด Halvane Browser — โปรดเปิดโปรแกรมใหม่อีกครั้ง`;
+  log(msg);
+  try {
+    process.stderr.write(`[mbrowser] ${msg}\n`);
+  } catch {
+    // no stream to tell
+  }
+  void quit(1);
+  return true;
+}
+
+let engineStart: Parameters<typeof startEngine>[0] | null = null;
+
+/** The engine in use from now on: its end while the program runs is a crash, and it is restarted. */
+function adoptEngine(engine: Engine): void {
+  state.engine = engine;
+  engine.exited.then((code) => {
+    if (state.quitting || state.engine !== engine) return;
+    log('engine exited', String(code));
+    if (crashedTooOften('เอนจินเว็บ')) return;
+    restartEngine().catch((e) => {
+      log('engine restart failed:', e instanceof Error ? e.message : String(e));
+      void quit(1);
+    });
+  });
+}
+
+/** A new engine on the same profile, with the request gate; the chrome page starts again on it and restores its tabs. */
+async function restartEngine(): Promise<void> {
+  log('engine restarting');
+  const engine = await startEngine({ ...engineStart!, launched: undefined });
+  if (state.quitting) {
+    await engine.close();
+    return;
+  }
+  adoptEngine(engine);
+  gate = state.subsystems!.installGate(engine);
+  viewHostFor(engine);
+  log('engine ready again');
+  if (windowAlive()) await state.window!.reload();
 }
 
 // ---------------------------------------------------------------- lifecycle
@@ -266,25 +355,19 @@ export async function main(early: EarlyStart): Promise<void> {
     return;
   }
   const proxy = await subs.startNetwork(early.port);
-  const engine = await startEngine({
+  engineStart = {
     executable: browser,
     profileDir: engineProfileDir(state.userData),
     proxy: proxy,
-    launched: early.engine,
     scripts: bridgeScripts(),
     onRequest: (r) => (gate ? gate(r) : { action: 'continue' }),
     onBridge: onEngineBridge,
     log,
-  });
-  state.engine = engine;
+  };
+  const engine = await startEngine({ ...engineStart, launched: early.engine });
+  adoptEngine(engine);
   subs.browser = browser;
   subs.proxyAuth = proxy;
-  engine.exited.then(() => {
-    if (!state.quitting) {
-      log('engine exited');
-      void quit(1);
-    }
-  });
   log('engine ready', browser, engine.isolated ? 'site-isolation on' : 'site-isolation OFF', 'control over pipe', `user-data ${state.userData}`);
   state.subsystems = subs;
 

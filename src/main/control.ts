@@ -96,6 +96,13 @@ export function installControl(d: ControlDeps): void {
           if (b) await win.cdp.send('Browser.setWindowBounds', { windowId, bounds: b });
           return answer(true, (await win.cdp.send('Browser.getWindowBounds', { windowId })).bounds);
         }
+        case 'tab-crash': {
+          // the tab's renderer dies, as a faulty page or extension would make it
+          const v = engine?.view(m.tab ?? -1);
+          if (!engine || !v) throw new Error('no such tab');
+          void engine.send(v, 'Page.crash').catch(() => {});
+          return answer(true, null);
+        }
         case 'tabs':
           return answer(true, (engine?.views() ?? []).map((v) => ({ id: v.id, kind: v.kind, url: v.url, visible: v.visible })));
         case 'push':

@@ -220,7 +220,7 @@ export function createViewHost(d: ViewHostDeps) {
     await engine.send(v, 'Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
   }
 
-  engine.events.on('frame', (v: ViewState, data: string, meta: any) => {
+  const onFrame = (v: ViewState, data: string, meta: any) => {
     if (!checkFrameSize(v, data, meta)) return;
     if (d.backlog() > MAX_FRAMES_IN_FLIGHT) return; // the chrome is behind: the next frame replaces this one
     d.push('view:frame', {
@@ -229,14 +229,21 @@ export function createViewHost(d: ViewHostDeps) {
       width: Math.round(num(meta?.deviceWidth, v.size.width) * num(meta?.pageScaleFactor, 1) * v.size.dpr),
       height: Math.round(num(meta?.deviceHeight, v.size.height) * v.size.dpr),
     });
-  });
-  engine.events.on('view', (ev: Record<string, unknown>) => {
+  };
+  const onView = (ev: Record<string, unknown>) => {
     d.push('view:event', ev);
     const v = typeof ev.id === 'number' ? engine.view(ev.id) : undefined;
     if (!v) return;
     if (ev.type === 'navigate') freshOf(v).framed = false;
     else if (ev.type === 'load-stop' && v.visible && !freshOf(v).framed) void freshPicture(v);
-  });
+  };
+  engine.events.on('frame', onFrame);
+  engine.events.on('view', onView);
+  /** stop forwarding this engine's frames and events (the engine was replaced) */
+  const dispose = () => {
+    engine.events.off('frame', onFrame);
+    engine.events.off('view', onView);
+  };
 
   const history = async (v: ViewState) => {
     const h = await engine.send(v, 'Page.getNavigationHistory');
@@ -506,5 +513,5 @@ export function createViewHost(d: ViewHostDeps) {
     v.inputChain = v.inputChain.then(() => input(v, ev)).catch(() => {});
   }
 
-  return { handlers, onInput, helper };
+  return { handlers, onInput, helper, dispose };
 }

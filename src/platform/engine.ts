@@ -330,6 +330,7 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
     if (isFrameLike) {
       steps.push(
         s('Page.enable'),
+        type === 'page' ? s('Inspector.enable') : Promise.resolve(),
         s('Page.setLifecycleEventsEnabled', { enabled: true }),
         s('Runtime.enable'),
         s('Runtime.addBinding', { name: '__hvIso', executionContextName: ISOLATED_WORLD }),
@@ -391,9 +392,20 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
       }
     }
   });
-  cdp.on('Target.targetCrashed', (p) => {
-    const v = viewByTarget.get(p.targetId);
-    if (v) emitView(v, { type: 'crashed' });
+  // ---- a tab's renderer crashed: told once per crash (the browser-wide and the session's own event
+  // both report it), until the tab shows a page again
+  const crashedTargets = new Set<string>();
+  const tabCrashed = (targetId: string) => {
+    const v = viewByTarget.get(targetId);
+    if (!v || crashedTargets.has(targetId)) return;
+    crashedTargets.add(targetId);
+    o.log('tab crashed', String(v.id));
+    emitView(v, { type: 'crashed' });
+  };
+  cdp.on('Target.targetCrashed', (p) => tabCrashed(p.targetId));
+  cdp.on('Inspector.targetCrashed', (_p, sessionId) => {
+    const rec = sessionId ? bySession.get(sessionId) : undefined;
+    if (rec?.type === 'page') tabCrashed(rec.targetId);
   });
 
   // ---- per-session events ----
@@ -724,6 +736,7 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
     if (!f.parentId) {
       rec.mainFrameId = f.id;
       rec.url = url;
+      crashedTargets.delete(rec.targetId);
       const v = viewByTarget.get(rec.targetId);
       if (v) {
         // an error page (refused, cancelled, unreachable) shows the address that was asked for, as

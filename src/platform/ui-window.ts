@@ -26,7 +26,15 @@ export interface UiWindowOptions extends Omit<UiLaunchOptions, 'proxyServer'> {
   log: (...a: unknown[]) => void;
   /** the window's process, when it was started early with `launchUiWindow` */
   launched?: Launched;
+  /** the chrome page's renderer crashed (the window and its process are still there) */
+  onPageCrash?: () => void;
 }
+
+/**
+ * How the window went: `closed` when its page was closed (the user closed the window; the process then
+ * ends by itself with 0), `crashed` when the process died under it (a signal, a non-zero exit code).
+ */
+export type UiEnd = 'closed' | 'crashed';
 
 export interface UiWindow {
   readonly cdp: CdpConnection;
@@ -41,8 +49,10 @@ export interface UiWindow {
   focus(): Promise<void>;
   destroyed(): boolean;
   close(): Promise<void>;
-  /** resolves when the window (its process) is gone */
-  closed: Promise<void>;
+  /** load the chrome page again (it restores its tabs as at start) */
+  reload(): Promise<void>;
+  /** resolves when the window (its process) is gone, with how it went */
+  closed: Promise<UiEnd>;
   /** resolves once the chrome page has the bridge */
   loaded: Promise<void>;
   /** start handing the chrome page's requests to `onMessage`; those sent earlier come first, in order */
@@ -181,16 +191,34 @@ export async function openUiWindow(o: UiWindowOptions): Promise<UiWindow> {
     if (t.type === 'page' && t.targetId !== targetId) cdp.sendQuiet('Target.closeTarget', { targetId: t.targetId });
   });
 
-  const closed = new Promise<void>((resolve) => {
+  // A closed page is a close, whatever follows; otherwise the process's end tells.
+  let pageClosed = false;
+  const closed = new Promise<UiEnd>((resolve) => {
+    let settled = false;
     const done = () => {
       gone = true;
-      resolve();
+      if (settled) return;
+      if (pageClosed) {
+        settled = true;
+        resolve('closed');
+        return;
+      }
+      void l.exited.then((code) => {
+        if (settled) return;
+        settled = true;
+        resolve(pageClosed || (code === 0 && !l.proc.signalCode) ? 'closed' : 'crashed');
+      });
     };
     cdp.on('Target.targetDestroyed', (p) => {
-      if (p.targetId === targetId) done();
+      if (p.targetId !== targetId) return;
+      pageClosed = true;
+      done();
     });
     cdp.onClosed(done);
     l.exited.then(done);
+  });
+  cdp.on('Target.targetCrashed', (p) => {
+    if (p.targetId === targetId && !gone) o.onPageCrash?.();
   });
 
   await Promise.all([
@@ -242,6 +270,9 @@ export async function openUiWindow(o: UiWindowOptions): Promise<UiWindow> {
     },
     destroyed: () => gone,
     close: () => shutdown(l),
+    async reload() {
+      await s('Page.reload', {});
+    },
     closed,
     loaded,
   };

@@ -72,4 +72,103 @@ test('after kill -9 of the whole program, the next start has the same tabs with 
     return tabs.map((t) => t.url).sort().join() === urls.join();
   }, 15000, 'the engine pages');
   assert.ok(fs.existsSync(path.join(userData, 'session.json')));
+  await q.quit();
+  prog = null;
+});
+
+/** the pid of the program's browser on the given profile folder */
+function browserPid(p: Program, profile: 'engine-profile' | 'ui-profile'): number {
+  const flag = `--user-data-dir=${path.join(p.userData, profile)}`;
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const st = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(st.slice(st.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== p.proc.pid) continue;
+      if (fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').includes(flag)) return Number(d);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  throw new Error(`no browser on ${profile}`);
+}
+
+const seen = (p: Program, re: RegExp) => p.log.filter((l) => re.test(l)).length;
+
+async function openTabs(p: Program, names: string[], active: number): Promise<string[]> {
+  await waitFor(() => strip(p), 15000, 'the chrome');
+  const urls = names.map((n) => `${web.origin}/${n}`);
+  await p.chrome(`(() => { const s = window.halvaneShell; const first = s.tabs[0].id; for (const u of ${JSON.stringify(urls)}) s.createTab(u); s.closeTab(first); s.activateTab(s.tabs[${active}].id); })()`);
+  await waitFor(() => p.chrome(`window.halvaneShell.tabs.map((t) => t.title).join() === ${JSON.stringify(names.map((n) => `page ${n}`).join())}`), 15000, 'the pages loaded');
+  await new Promise((r) => setTimeout(r, 600));
+  return urls;
+}
+
+/** the strip as it was, every page loaded again in the engine */
+async function sameTabsBack(p: Program, urls: string[], active: number, what: string): Promise<void> {
+  const names = urls.map((u) => `page ${u.slice(-1)}`);
+  await waitFor(async () => {
+    const s = await strip(p);
+    const titles = await p.chrome<string>(`window.halvaneShell.tabs.map((t) => t.title).join()`);
+    return s && s.urls.join() === urls.join() && s.active === active && titles === names.join();
+  }, 20000, what);
+  const tabs = await p.ctl<{ url: string }[]>('tabs');
+  assert.deepEqual(tabs.map((t) => t.url).sort(), [...urls].sort());
+}
+
+test('parts that die are brought back: the engine, the window, a tab; closing the window still quits with 0', async () => {
+  prog = await startProgram({ env: sites.env() });
+  const p = prog;
+  const urls = await openTabs(p, ['a', 'b'], 1);
+
+  // the engine's browser killed: a new engine, the same tabs, loaded again
+  process.kill(browserPid(p, 'engine-profile'), 'SIGKILL');
+  await p.waitLog(/engine ready again/, 20000);
+  await sameTabsBack(p, urls, 1, 'the tabs on the new engine');
+  assert.equal(p.proc.exitCode, null);
+
+  // the window's browser killed: a new window with the same tabs
+  process.kill(browserPid(p, 'ui-profile'), 'SIGKILL');
+  await p.waitLog(/UI window crashed: reopening/, 20000);
+  await sameTabsBack(p, urls, 1, 'the tabs in the new window');
+
+  // a tab's renderer crashed: the crashed view over it, whose button loads the page again
+  const tabs = await p.ctl<{ id: number; url: string; visible: boolean }[]>('tabs');
+  const shown = tabs.find((t) => t.visible)!;
+  await p.ctl('tab-crash', { tab: shown.id });
+  const text = await waitFor(
+    () => p.chrome<string>(`document.querySelector('.view:not([hidden]) .vo-backdrop')?.textContent ?? ''`),
+    10000,
+    'the crashed view',
+  );
+  assert.match(text, /หน้านี้หยุดทำงาน/);
+  assert.match(text, /โหลดใหม่/);
+  await p.chrome(`[...document.querySelectorAll('.view:not([hidden]) .vo-backdrop button')].find((b) => b.textContent === 'โหลดใหม่').click()`);
+  await waitFor(async () => (await p.tab(shown.id, `document.title`)) === 'page b', 15000, 'the page loaded again');
+  assert.equal(await p.chrome(`document.querySelectorAll('.vo-backdrop').length`), 0);
+  assert.equal(seen(p, /engine exited|UI window crashed/), 2, 'a tab crash is not a crash of the program');
+
+  // the user closes the window: the program ends with 0, nothing is reopened
+  await p.ctl('chrome-cdp', { method: 'Page.close', params: {} });
+  assert.equal(await p.exited, 0);
+  assert.equal(seen(p, /UI window crashed/), 1);
+  prog = null;
+});
+
+test('crashes of the engine and the window count together: the third within 60 s ends the program with exit code 1 and a Thai message', async () => {
+  prog = await startProgram({ env: sites.env() });
+  const p = prog;
+  const urls = await openTabs(p, ['c'], 0);
+  process.kill(browserPid(p, 'engine-profile'), 'SIGKILL');
+  await p.waitLog(/engine ready again/, 20000);
+  await sameTabsBack(p, urls, 0, 'the tab on the new engine');
+  // the chrome page's own renderer: the page is loaded again and restores the tab
+  await p.ctl('chrome-cdp', { method: 'Page.crash', params: {} }).catch(() => {});
+  await p.waitLog(/chrome page crashed: reloading/, 10000);
+  await sameTabsBack(p, urls, 0, 'the tab in the reloaded chrome');
+  process.kill(browserPid(p, 'engine-profile'), 'SIGKILL');
+  assert.equal(await p.exited, 1);
+  assert.ok(p.log.some((l) => l.includes('เอนจินเว็บขัดข้องซ้ำ 3 ครั้งภายใน 60 วินาที')), p.log.join('\n'));
+  assert.equal(seen(p, /engine ready again/), 1);
+  prog = null;
 });
