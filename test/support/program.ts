@@ -51,8 +51,32 @@ export async function waitFor<T>(fn: () => Promise<T | undefined | null | false>
   }
 }
 
+// Outside services the program would otherwise reach on its own (the secure-DNS and DNS JSON resolvers,
+// the web search) point at a closed loopback port unless the test names its own stand-ins: a test run
+// never sends anything beyond this machine.
+const OFFLINE_SERVICES = {
+  dohResolver: 'https://127.0.0.1:9/dns-query',
+  dnsJsonResolver: 'https://127.0.0.1:9/dns-query',
+  searchUrl: 'https://127.0.0.1:9/search',
+};
+
+function keepOffline(userData: string): void {
+  const file = path.join(userData, 'halvane-settings.json');
+  let cur: unknown = {};
+  if (fs.existsSync(file)) {
+    try {
+      cur = JSON.parse(fs.readFileSync(file, 'utf8'));
+    } catch {
+      return; // a test's deliberately broken file stays as it wrote it
+    }
+    if (!cur || typeof cur !== 'object' || Array.isArray(cur)) return;
+  }
+  fs.writeFileSync(file, JSON.stringify({ ...OFFLINE_SERVICES, ...(cur as object) }));
+}
+
 export async function startProgram(o: ProgramOptions = {}): Promise<Program> {
   const userData = o.userData ?? tempDir('halvane-ud-');
+  keepOffline(userData);
   const home = o.home ?? tempDir('halvane-home-');
   const log: string[] = [];
   const env: Record<string, string> = {
