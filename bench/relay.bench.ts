@@ -1,0 +1,150 @@
+// The relay server, side by side in one run: one 100 MB download over HTTPS directly and through the
+// relay (CONNECT, the relay's own TLS legs), best of a few rounds, and the relay's memory (RSS) idle
+// and with 200 tunnels open at once. The origin and the relay each run in a process of their own, as
+// they would on their own hosts; this process is the client.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
+import { fileURLToPath } from 'node:url';
+import { addAccount } from '../src/relay-server/accounts.ts';
+import { testCerts } from '../test/proxy/certs.ts';
+
+const MB = 100;
+const ROUNDS = 3;
+const TUNNELS = 200;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const certs = testCerts();
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hv-relay-bench-'));
+
+const ORIGIN = `
+import https from 'node:https';
+const chunk = Buffer.alloc(1 << 20, 0x61);
+const srv = https.createServer({ key: process.env.KEY, cert: process.env.CERT, ecdhCurve: 'X25519MLKEM768:X25519' }, (req, res) => {
+  if (req.url === '/small') return res.end('ok');
+  res.writeHead(200, { 'content-length': ${MB} * chunk.length });
+  let i = 0;
+  const pump = () => { while (i < ${MB}) { i++; if (!res.write(chunk)) return res.once('drain', pump); } res.end(); };
+  pump();
+});
+srv.keepAliveTimeout = 600000;
+srv.listen(0, '127.0.0.1', () => console.log('listening 127.0.0.1:' + srv.address().port));
+`;
+
+function child(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ proc: ChildProcess; port: number }> {
+  const proc = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
+  return new Promise((ok, fail) => {
+    let out = '';
+    proc.stdout!.on('data', (d) => {
+      out += d;
+      const m = /listening [\d.]+:(\d+)/.exec(out);
+      if (m) ok({ proc, port: Number(m[1]) });
+    });
+    proc.once('exit', () => fail(new Error(`exited: ${out}`)));
+  });
+}
+
+const origin = await child(['--input-type=module', '-e', ORIGIN], { KEY: certs.key, CERT: certs.cert });
+fs.writeFileSync(path.join(dir, 'origin-ca.pem'), certs.ca);
+fs.writeFileSync(
+  path.join(dir, 'relay.json'),
+  JSON.stringify({ host: '127.0.0.1', allowAddresses: ['127.0.0.1'], allowPorts: [origin.port], hosts: { 'site.test': '127.0.0.1' }, originCaFile: 'origin-ca.pem' }),
+);
+await addAccount(path.join(dir, 'accounts.json'), 'bench', 'Bench1Password2');
+const relay = await child([...(process.env.RELAY_FLAGS ? process.env.RELAY_FLAGS.split(' ') : []), path.join(here, '..', 'src', 'relay-server', 'main.ts'), '--config', path.join(dir, 'relay.json'), '--port', '0']);
+const root = fs.readFileSync(path.join(dir, 'proxyCA.pem'), 'utf8');
+const auth = 'Basic ' + Buffer.from('bench:Bench1Password2').toString('base64');
+
+const connectTls = (o: tls.ConnectionOptions) =>
+  new Promise<tls.TLSSocket>((ok, fail) => {
+    const s = tls.connect(o, () => ok(s));
+    s.once('error', fail);
+  });
+
+/** A TLS connection to site.test, directly or inside a relay tunnel. */
+async function open(via: boolean): Promise<tls.TLSSocket> {
+  if (!via) return connectTls({ host: '127.0.0.1', port: origin.port, servername: 'site.test', ca: certs.ca });
+  const outer = await connectTls({ host: '127.0.0.1', port: relay.port, ca: root });
+  outer.write(`CONNECT site.test:${origin.port} HTTP/1.1\r\nHost: site.test:${origin.port}\r\nProxy-Authorization: ${auth}\r\n\r\n`);
+  await new Promise<void>((ok, fail) => {
+    let buf = Buffer.alloc(0);
+    const onData = (d: Buffer) => {
+      buf = Buffer.concat([buf, d]);
+      const end = buf.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      outer.off('data', onData);
+      if (!/^HTTP\/1\.1 200/.test(buf.toString('latin1'))) return fail(new Error(buf.toString('latin1')));
+      ok();
+    };
+    outer.on('data', onData);
+  });
+  outer.pause();
+  return connectTls({ socket: outer, servername: 'site.test', ca: root });
+}
+
+/** ms to fetch the whole body over a fresh connection. */
+async function download(via: boolean): Promise<number> {
+  const t0 = performance.now();
+  const s = await open(via);
+  let bytes = 0;
+  await new Promise<void>((ok, fail) => {
+    s.on('data', (d: Buffer) => (bytes += d.length));
+    s.once('end', () => ok());
+    s.once('error', fail);
+    s.write('GET /big HTTP/1.1\r\nHost: site.test\r\nConnection: close\r\n\r\n');
+  });
+  if (bytes < MB * (1 << 20)) throw new Error(`short body: ${bytes}`);
+  s.destroy();
+  return performance.now() - t0;
+}
+
+const rssKb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
+
+try {
+  // memory first, while the relay has carried no bulk traffic yet
+  await new Promise((r) => setTimeout(r, 500));
+  const idle = rssKb(relay.proc.pid!);
+  const open200: tls.TLSSocket[] = [];
+  const t0 = performance.now();
+  for (let i = 0; i < TUNNELS; i += 20) open200.push(...(await Promise.all(Array.from({ length: 20 }, () => open(true)))));
+  // one small request on each, so every tunnel has carried traffic both ways
+  await Promise.all(
+    open200.map(
+      (s) =>
+        new Promise<void>((ok) => {
+          s.once('data', () => ok());
+          s.write('GET /small HTTP/1.1\r\nHost: site.test\r\n\r\n');
+        }),
+    ),
+  );
+  const openMs = performance.now() - t0;
+  await new Promise((r) => setTimeout(r, 500));
+  const busy = rssKb(relay.proc.pid!);
+  console.log(`relay RSS: idle ${(idle / 1024).toFixed(1)} MB   with ${TUNNELS} tunnels open ${(busy / 1024).toFixed(1)} MB   (${((busy - idle) / TUNNELS).toFixed(0)} KB per tunnel; opened and used in ${openMs.toFixed(0)} ms)`);
+  for (const s of open200) s.destroy();
+  await download(false);
+  await download(true);
+  let direct = Infinity;
+  let via = Infinity;
+  const cpu = (pid: number) => {
+    const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(f[11]) + Number(f[12])) * 10;
+  };
+  let relayCpu = Infinity;
+  for (let i = 0; i < ROUNDS; i++) {
+    direct = Math.min(direct, await download(false));
+    const r0 = cpu(relay.proc.pid!);
+    via = Math.min(via, await download(true));
+    relayCpu = Math.min(relayCpu, cpu(relay.proc.pid!) - r0);
+  }
+  const rate = (ms: number) => ((MB / ms) * 1000).toFixed(0);
+  console.log(`${MB} MB download, best of ${ROUNDS}: direct ${direct.toFixed(0)} ms (${rate(direct)} MB/s)   via relay ${via.toFixed(0)} ms (${rate(via)} MB/s)   ratio ${(via / direct).toFixed(2)}x (target <= 1.5)`);
+  console.log(`relay CPU for one download through it: ${relayCpu} ms (it decrypts the origin leg and encrypts the inner and the outer TLS: three passes where direct has one)`);
+
+} finally {
+  relay.proc.kill('SIGTERM');
+  await new Promise((r) => relay.proc.once('exit', r));
+  origin.proc.kill();
+  fs.rmSync(dir, { recursive: true, force: true });
+}
