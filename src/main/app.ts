@@ -343,7 +343,7 @@ export async function main(early: EarlyStart): Promise<void> {
     return { ok: true };
   });
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quit(0));
-  installControl({ engine: () => state.engine, window: () => state.window, quit: () => quit(0), notify: (ev) => notifier.notifyPqc(ev), log });
+  installControl({ engine: () => state.engine, window: () => state.window, quit: () => quit(0), trayMenu, notify: (ev) => notifier.notifyPqc(ev), log });
 
   // The web engine.
   const browser = early.browser;

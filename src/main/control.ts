@@ -8,6 +8,8 @@ export interface ControlDeps {
   engine: () => Engine | null;
   window: () => UiWindow | null;
   quit: () => Promise<void>;
+  /** the tray's menu as the tray helper shows it (also where the helper cannot run) */
+  trayMenu: () => { items: { title?: string; onClick?: () => void }[] };
   /** push a guard event to the chrome as the main side would */
   notify: (ev: { kind: string; [k: string]: unknown }) => void;
   log: (...a: unknown[]) => void;
@@ -102,6 +104,13 @@ export function installControl(d: ControlDeps): void {
           if (!engine || !v) throw new Error('no such tab');
           void engine.send(v, 'Page.crash').catch(() => {});
           return answer(true, null);
+        }
+        case 'tray-menu': {
+          // the tray menu's titles; `click` runs an entry as the helper's click would
+          const items = d.trayMenu().items;
+          const click = (m as unknown as { click?: number }).click;
+          if (typeof click === 'number') items[click]?.onClick?.();
+          return answer(true, items.map((i) => i.title ?? ''));
         }
         case 'tabs':
           return answer(true, (engine?.views() ?? []).map((v) => ({ id: v.id, kind: v.kind, url: v.url, visible: v.visible })));

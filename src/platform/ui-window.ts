@@ -263,9 +263,6 @@ export async function openUiWindow(o: UiWindowOptions): Promise<UiWindow> {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: want ? 'fullscreen' : 'normal' } });
     },
     async focus() {
-      // forward from the tray: a minimised window is restored first, then raised
-      const w = await cdp.send('Browser.getWindowForTarget', { targetId }).catch(() => null);
-      if (w?.bounds?.windowState === 'minimized') await cdp.sendQuiet('Browser.setWindowBounds', { windowId: w.windowId, bounds: { windowState: 'normal' } });
       await cdp.sendQuiet('Page.bringToFront', {}, sessionId);
     },
     destroyed: () => gone,
