@@ -174,3 +174,35 @@ export async function areaShowsPage(prog: Program, tab: number, quietMs = 1200):
   if (!full || m.differs >= 0.02) throw new Error(`the tab area does not show the whole page: ${JSON.stringify(m)}`);
   return m;
 }
+
+export interface ScreenShot {
+  width: number;
+  height: number;
+  /** [r, g, b] at a screen position */
+  at(x: number, y: number): [number, number, number];
+}
+
+/** The whole screen of a display as the X server holds it (`xwd`, ZPixmap, 24/32 bits a pixel). */
+export async function screenShot(display: string): Promise<ScreenShot> {
+  const buf = await new Promise<Buffer>((resolve, reject) => {
+    const p = spawn('xwd', ['-root', '-silent', '-display', display], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const parts: Buffer[] = [];
+    p.stdout!.on('data', (b: Buffer) => parts.push(b));
+    p.once('error', reject);
+    p.once('exit', (c) => (c === 0 ? resolve(Buffer.concat(parts)) : reject(new Error(`xwd exited (${c})`))));
+  });
+  const f = (i: number) => buf.readUInt32BE(i * 4);
+  const headerSize = f(0);
+  const [width, height, byteOrder, bpp, bytesPerLine, ncolors] = [f(4), f(5), f(7), f(11), f(12), f(19)];
+  if (f(1) !== 7 || f(2) !== 2 || bpp !== 32) throw new Error('unexpected xwd picture');
+  const data = headerSize + ncolors * 12;
+  return {
+    width,
+    height,
+    at(x, y) {
+      const i = data + y * bytesPerLine + x * 4;
+      // LSB first: blue, green, red, pad
+      return byteOrder === 0 ? [buf[i + 2], buf[i + 1], buf[i]] : [buf[i + 1], buf[i + 2], buf[i + 3]];
+    },
+  };
+}

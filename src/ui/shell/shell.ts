@@ -16,7 +16,7 @@ import {
   pushClosed,
   REPORT_TAB_TITLE,
 } from './tabs-model.ts';
-import { luminance, readThemeDescriptor, THEME_KEY, THEME_KEYS, themeFor, type Theme, type ThemeDescriptor } from './theme.ts';
+import { paintTheme, readThemeDescriptor, THEME_KEY, themeFor, type Theme, type ThemeDescriptor } from './theme.ts';
 import { createTabView, routeViewHost, type TabView } from './webview.ts';
 
 export interface ShellTab extends TabRec {
@@ -514,9 +514,7 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
 
   function setTheme(desc: ThemeDescriptor) {
     theme = themeFor(desc);
-    const root = doc.documentElement;
-    for (const k of THEME_KEYS) root.style.setProperty(`--${k}`, theme[k]);
-    root.style.colorScheme = luminance(theme.view) < 0.5 ? 'dark' : 'light';
+    paintTheme(doc.documentElement, theme);
     try {
       d.storage?.setItem(THEME_KEY, JSON.stringify(desc));
     } catch {

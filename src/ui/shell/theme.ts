@@ -127,6 +127,12 @@ export function customTheme(base: string): Theme {
   };
 }
 
+/** Sets the theme's colour variables (and the matching colour scheme) on the chrome page's root. */
+export function paintTheme(root: { style: { setProperty(k: string, v: string): void; colorScheme: string } }, theme: Theme): void {
+  for (const k of THEME_KEYS) root.style.setProperty(`--${k}`, theme[k]);
+  root.style.colorScheme = luminance(theme.view) < 0.5 ? 'dark' : 'light';
+}
+
 export function themeFor(d: ThemeDescriptor): Theme {
   if (d.type === 'custom' && isBaseColour(d.hex)) return customTheme(d.hex);
   if (d.type === 'preset' && d.name === 'light') return PRESETS.light;
