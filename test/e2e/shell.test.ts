@@ -377,7 +377,9 @@ test('closing tabs activates the right neighbour, reopening brings them back new
   await click(`#tabs .tab:nth-child(${n - 1})`, 'middle');
   s = await waitStrip((x) => x.titles.length === n - 1 && x.titles.at(-1) === 'Halvane Orlith', 'middle click closed the plain tab');
   assert.equal(s.active, n - 2, 'the home tab stays active');
-  assert.equal((await engineTabs()).length, n - 1, 'closed views leave the engine');
+  // the engine's side follows: the closed view leaves, the new home tab's view arrives (it may still be
+  // on its way when the strip already shows the tab)
+  await waitFor(async () => (await engineTabs()).length === n - 1, 5000, 'closed views leave the engine');
 
   // newest first: the plain page, then the first closed one
   await prog.chrome('halvaneShell.reopenClosedTab()');
