@@ -1,14 +1,18 @@
 #!/usr/bin/env bash
-# Installs what the browser and its tests need on a Debian-family machine: the Chromium engine, a
-# virtual display and a screen capture tool (xwd, x11-apps) for the window tests, Thai fonts, NSS tools, unbound (a real DNS-over-HTTPS server for the tests), then the npm
-# dependencies (Node.js 24 comes with them).
+# Installs what the browser needs on a Debian-family machine: the Chromium engine with its Thai locale
+# files and Thai fonts, then the npm dependencies (Node.js 24 comes with them).
+# With --test it also installs what the tests need: a virtual display with a window manager and a screen
+# capture tool (xvfb, openbox, x11-apps), NSS tools for the test CA, poppler for the PDF checks and
+# unbound, a real DNS-over-HTTPS server (the tests run their own; the system service is not left running).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # The tray helper needs libappindicator3.so.1, which no Debian 12 package provides (libayatana-appindicator3-1
 # has another soname): without it the program logs that the tray is not available and runs on.
+pkgs=(chromium chromium-l10n fonts-thai-tlwg)
+[ "${1:-}" = "--test" ] && pkgs+=(xvfb openbox x11-apps libnss3-tools poppler-utils unbound)
 need=()
-for pkg in chromium chromium-l10n xvfb openbox x11-apps fonts-thai-tlwg libnss3-tools poppler-utils unbound; do
+for pkg in "${pkgs[@]}"; do
   dpkg -s "$pkg" >/dev/null 2>&1 || need+=("$pkg")
 done
 if [ ${#need[@]} -gt 0 ]; then
@@ -18,6 +22,10 @@ if [ ${#need[@]} -gt 0 ]; then
     echo "installing: ${need[*]}"
     $SUDO apt-get update -qq
     DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+    # a freshly installed unbound starts as the system's resolver service; the tests only need the program
+    if [[ " ${need[*]} " == *" unbound "* ]] && [ -d /run/systemd/system ]; then
+      $SUDO systemctl disable --now unbound >/dev/null 2>&1 || true
+    fi
   else
     echo "please install: ${need[*]} (or set browserPath in halvane-settings.json)" >&2
   fi
