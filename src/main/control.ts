@@ -1,6 +1,8 @@
-// Remote control for the process that launched us, only when it opened a Node IPC channel to us
-// (process.send exists). End-to-end tests drive the real program this way: evaluate in the chrome
-// page or in a tab, send input to the UI window, take screenshots, quit. Nothing else can reach it.
+// Remote control for the process that launched us. End-to-end tests drive the real program this way:
+// evaluate in the chrome page or in a tab, send input to the UI window, take screenshots, quit.
+// It answers only when both hold: the program was started for tests (HALVANE_TEST_CONTROL=1, which the
+// test launcher sets) and the launcher opened a Node IPC channel to it (process.send exists). A normal
+// run, even one started by a program that happens to open an IPC channel, has no remote control.
 import type { Engine } from '../platform/engine.ts';
 import type { UiWindow } from '../platform/ui-window.ts';
 
@@ -15,6 +17,14 @@ export interface ControlDeps {
   log: (...a: unknown[]) => void;
 }
 
+/** the switch that marks a run started for tests */
+export const TEST_CONTROL_ENV = 'HALVANE_TEST_CONTROL';
+
+/** The remote control may run: started for tests, over an IPC channel. */
+export function controlWanted(): boolean {
+  return typeof process.send === 'function' && process.env[TEST_CONTROL_ENV] === '1';
+}
+
 type Msg = { id: number; op: string; expr?: string; tab?: number; format?: string };
 
 async function evaluate(cdp: { send: (m: string, p: object, s?: string) => Promise<any> }, expr: string, sessionId?: string): Promise<unknown> {
@@ -24,7 +34,7 @@ async function evaluate(cdp: { send: (m: string, p: object, s?: string) => Promi
 }
 
 export function installControl(d: ControlDeps): void {
-  if (typeof process.send !== 'function') return;
+  if (!controlWanted() || !process.send) return;
   const send = process.send.bind(process);
   /** one lasting session on the chrome page for chrome-cdp (objects and settings live per session) */
   let chromeSession: Promise<string> | null = null;

@@ -85,6 +85,8 @@ export async function startProgram(o: ProgramOptions = {}): Promise<Program> {
     XDG_CONFIG_HOME: path.join(home, '.config'),
     XDG_DOWNLOAD_DIR: path.join(home, 'Downloads'),
     HALVANE_USER_DATA: userData,
+    // the program answers its remote control only in a run started for tests
+    HALVANE_TEST_CONTROL: '1',
     ...(o.headful ? {} : { HALVANE_HEADLESS_UI: '1' }),
     ...(o.env ?? {}),
   };
