@@ -15,6 +15,8 @@ import { createRegistry, type Registry } from './channels.ts';
 import { isInternalSender } from './senders.ts';
 import { installControl } from './control.ts';
 import { chromePageUrl, uiHeadless, uiProfileDir, WINDOW, type EarlyStart } from './early.ts';
+import { keepPlace, placeStore, type Place } from './window-place.ts';
+import type { JsonStore } from '../common/json-store.ts';
 import { DEFAULT_SETTINGS, SETTINGS_FILE, type Settings } from './settings.ts';
 import { createViewHost } from './views.ts';
 import { wireSubsystems, type Subsystems } from './wire.ts';
@@ -34,6 +36,8 @@ export interface AppState {
   subsystems: Subsystems | null;
   /** the app window's process started early, until the main window step takes it over */
   pendingUi: Launched | null;
+  /** the window's remembered place (made when the first window opens on a screen) */
+  place?: JsonStore<Place | null>;
   quitting: boolean;
 }
 
@@ -185,6 +189,8 @@ export async function createWindow(): Promise<void> {
   });
   state.window = win;
   win.listen();
+  // on a screen: inside its work area, and the size and place the user gives it are remembered
+  if (!uiHeadless()) void keepPlace(win, (state.place ??= placeStore(state.userData, log)), log).then((stop) => win.closed.then(stop));
   win.closed.then((how) => {
     if (state.window === win) state.window = null;
     const engine = state.engine;

@@ -11,6 +11,7 @@ import { appDir, userDataDir } from '../platform/paths.ts';
 import { reservePort, type PortReservation } from '../platform/port.ts';
 import { launchUiWindow } from '../platform/ui-window.ts';
 import { loadSettings, type Settings } from './settings.ts';
+import { launchPlace } from './window-place.ts';
 
 export const WINDOW = { width: 1320, height: 880, title: 'Halvane Browser', background: '#0f1420' };
 
@@ -39,13 +40,8 @@ export async function earlyStart(): Promise<EarlyStart> {
   const port = await reservePort();
   const proxyServer = `http://127.0.0.1:${port.port}`;
   const engine = launchEngine(browser, { profileDir: engineProfileDir(userData), proxyServer });
-  const ui = launchUiWindow(browser, {
-    profileDir: uiProfileDir(userData),
-    pageUrl: chromePageUrl(),
-    proxyServer,
-    width: WINDOW.width,
-    height: WINDOW.height,
-    headless: uiHeadless(),
-  });
+  // headless (tests) the window keeps the fixed size; on a screen, the size and place the user gave it
+  const place = uiHeadless() ? { width: WINDOW.width, height: WINDOW.height } : launchPlace(userData);
+  const ui = launchUiWindow(browser, { profileDir: uiProfileDir(userData), pageUrl: chromePageUrl(), proxyServer, ...place, headless: uiHeadless() });
   return { userData, settings, browser, port, engine, ui };
 }

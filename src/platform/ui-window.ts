@@ -14,8 +14,19 @@ export interface UiLaunchOptions {
   proxyServer: string;
   width: number;
   height: number;
+  /** the window's place on the screen (default 60, 40) */
+  left?: number;
+  top?: number;
   headless?: boolean;
   extraArgs?: string[];
+}
+
+/** a window's place and size, or a screen's work area, in screen pixels */
+export interface ScreenRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
 }
 
 export interface UiWindowOptions extends Omit<UiLaunchOptions, 'proxyServer'> {
@@ -46,6 +57,11 @@ export interface UiWindow {
   /** number of pushes not yet evaluated by the page */
   backlog(): number;
   setTitleBarFullscreen(on?: boolean): Promise<void>;
+  /** the window's place and size, and whether it is a normal window (not maximised, minimised, full screen) */
+  bounds(): Promise<ScreenRect & { normal: boolean }>;
+  setBounds(b: ScreenRect): Promise<void>;
+  /** the work area (the screen without its panels) of the screen the window is on */
+  workArea(): Promise<ScreenRect>;
   focus(): Promise<void>;
   destroyed(): boolean;
   close(): Promise<void>;
@@ -78,7 +94,7 @@ export function uiWindowArgs(o: UiLaunchOptions): string[] {
     o.headless ? '--disable-gpu' : '',
     `--app=${o.pageUrl}`,
     `--window-size=${o.width},${o.height}`,
-    '--window-position=60,40',
+    `--window-position=${o.left ?? 60},${o.top ?? 40}`,
     `--proxy-server=${o.proxyServer}`,
     '--disable-quic',
     '--allow-file-access-from-files',
@@ -261,6 +277,19 @@ export async function openUiWindow(o: UiWindowOptions): Promise<UiWindow> {
       const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId });
       const want = on ?? bounds.windowState !== 'fullscreen';
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: want ? 'fullscreen' : 'normal' } });
+    },
+    async bounds() {
+      const { bounds: b } = await cdp.send('Browser.getWindowForTarget', { targetId });
+      return { left: b.left, top: b.top, width: b.width, height: b.height, normal: b.windowState === 'normal' };
+    },
+    async setBounds(b) {
+      const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: b.left, top: b.top, width: b.width, height: b.height } });
+    },
+    async workArea() {
+      const r = await s('Runtime.evaluate', { expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]', returnByValue: true });
+      const [left, top, width, height] = (r?.result?.value ?? []) as number[];
+      return { left, top, width, height };
     },
     async focus() {
       await cdp.sendQuiet('Page.bringToFront', {}, sessionId);

@@ -1,9 +1,11 @@
 // The UI window itself under a display of our own: where it opens and what it remembers, and that its
 // very first paint already has the chosen theme (screens captured from the X server while it starts).
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { startProgram, tempDir, waitFor, type Program } from '../support/program.ts';
-import { screenShot, startDisplay, type Display } from '../support/window.ts';
+import { screenShot, startDisplay, userInput, type Bounds, type Display } from '../support/window.ts';
 
 let display: Display;
 
@@ -71,6 +73,51 @@ test('the first paint already has the chosen theme: no dark flash before the lig
   try {
     assert.ok(seen.some((s) => s.includes('chosen')), 'the chosen theme is shown');
     assert.deepEqual(seen.filter((s) => s.includes('cream') || s.includes('darkStrip')), [], 'no capture shows another theme');
+  } finally {
+    await prog.quit();
+  }
+});
+
+test('the window opens inside a small screen, comes back where the user put it, and falls back from a place off the screen', async () => {
+  const userData = tempDir('halvane-ud-');
+  const home = tempDir('halvane-home-');
+  const open = () => startProgram({ userData, home, headful: true, env: { DISPLAY: display.display } });
+  const inside = (b: Bounds) => b.left >= 0 && b.top >= 0 && b.left + b.width <= 1366 && b.top + b.height <= 768;
+  const placeFile = path.join(userData, 'window-place.json');
+  // a first start on the 1366×768 screen: 1320×880 at (60, 40) would run off it
+  let prog = await open();
+  try {
+    const u = userInput(prog);
+    const b = await waitFor(async () => {
+      const now = await u.windowBounds();
+      return inside(now) ? now : null;
+    }, 5000, 'the window inside the screen');
+    assert.equal(b.width, 1320);
+    assert.equal(b.height, 768);
+    assert.equal(await prog.chrome<number>(`innerHeight`), 768, 'the page is as tall as the screen');
+    // the user moves and resizes it (as a window manager would): that is what the next start shows
+    await u.windowBounds({ left: 100, top: 50, width: 900, height: 600 });
+    await waitFor(async () => fs.existsSync(placeFile) && JSON.parse(fs.readFileSync(placeFile, 'utf8')).width === 900, 5000, 'the place remembered');
+  } finally {
+    await prog.quit();
+  }
+  prog = await open();
+  try {
+    const b = await userInput(prog).windowBounds();
+    assert.deepEqual([b.left, b.top, b.width, b.height], [100, 50, 900, 600]);
+  } finally {
+    await prog.quit();
+  }
+  // a remembered place on a screen that is gone (far right of this one)
+  fs.writeFileSync(placeFile, JSON.stringify({ left: 3000, top: 200, width: 900, height: 600 }));
+  prog = await open();
+  try {
+    const u = userInput(prog);
+    const b = await waitFor(async () => {
+      const now = await u.windowBounds();
+      return inside(now) ? now : null;
+    }, 5000, 'the window back on the screen');
+    assert.deepEqual([b.width, b.height], [1320, 768], 'the default size, within the work area');
   } finally {
     await prog.quit();
   }
