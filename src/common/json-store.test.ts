@@ -59,3 +59,25 @@ test('a failed write is logged with the tag and memory keeps the change', () => 
   assert.equal(s.value.n, 9);
   assert.match(lines[0], /save failed s\.json/);
 });
+
+test('an unreadable file that cannot be set aside is never written over; memory keeps the change', () => {
+  const dir = tmp();
+  // a name this long can be written through a temporary file, but its ".corrupt-<stamp>" name is over
+  // the file system's 255-byte limit, so the rename aside fails as it would on a locked file
+  const f = path.join(dir, 'x'.repeat(225) + '.json');
+  fs.writeFileSync(f, '{not json');
+  const lines: string[] = [];
+  const s = new JsonStore<{ n: number }>(f, () => ({ n: 0 }), undefined, { logger: (...a) => lines.push(a.join(' ')) });
+  s.value.n = 7;
+  assert.equal(s.save(), false);
+  assert.equal(s.set({ n: 8 }), false, 'a second write is refused as well');
+  assert.equal(fs.readFileSync(f, 'utf8'), '{not json');
+  assert.deepEqual(fs.readdirSync(dir), [path.basename(f)]);
+  assert.deepEqual(s.value, { n: 8 });
+  assert.equal(lines.length, 2);
+  assert.match(lines[0], /could not set aside unreadable x+\.json: it is kept and not overwritten/);
+  // once the file is gone there is nothing to protect and the store writes again
+  fs.rmSync(f);
+  assert.equal(s.save(), true);
+  assert.deepEqual(JSON.parse(fs.readFileSync(f, 'utf8')), { n: 8 });
+});

@@ -1,7 +1,8 @@
 // The one pattern every file-backed store uses: read once at start, rewrite whole and synchronously
 // through a temporary file and a rename. A failed write is logged with the store's tag and memory keeps
 // the change. A file that exists but cannot be parsed is renamed aside before the first rewrite, so
-// starting empty never destroys what the user had.
+// starting empty never destroys what the user had; while it cannot be moved (the rename fails), the
+// store does not write over it: saves fail, are logged, and memory keeps the value.
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeLogger, type Logger } from './log.ts';
@@ -44,6 +45,15 @@ export function setAside(file: string): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Before writing over a file known to be unreadable: move it aside. `clear` is true when nothing is left
+ * in the way (moved, or gone meanwhile); false when it is still there and must not be overwritten.
+ */
+export function clearUnreadable(file: string): { clear: boolean; aside: string | null } {
+  const aside = setAside(file);
+  return { clear: aside !== null || !fs.existsSync(file), aside };
 }
 
 /** Write text (or bytes) whole: temporary file beside the target, then rename over it. Throws on failure. */
@@ -99,21 +109,25 @@ export class JsonStore<T> {
   /**
    * Move an unreadable file aside now, with a log line; the first write does this by itself, so only a
    * store that is never written needs it. The new name, or null when there was nothing to move (or the
-   * move failed, which is logged too).
+   * move failed, which is logged too, and the next write tries again).
    */
   setAsideNow(): string | null {
     if (!this.pendingAside) return null;
-    this.pendingAside = false;
-    const target = setAside(this.file);
-    if (target) this.log('set aside unreadable', path.basename(this.file), 'as', path.basename(target));
-    else this.log('could not set aside unreadable', path.basename(this.file));
-    return target;
+    const { clear, aside } = clearUnreadable(this.file);
+    this.pendingAside = !clear;
+    if (aside) this.log('set aside unreadable', path.basename(this.file), 'as', path.basename(aside));
+    else if (!clear) this.log('could not set aside unreadable', path.basename(this.file) + ': it is kept and not overwritten');
+    return aside;
   }
 
-  /** Write the whole value now. Returns false (and logs) when the write failed; memory is kept. */
+  /**
+   * Write the whole value now. Returns false (and logs) when the write failed, or when an unreadable
+   * file in its place could not be set aside (it is left as it is); memory is kept either way.
+   */
   save(text?: string): boolean {
     try {
       this.setAsideNow();
+      if (this.pendingAside) return false;
       writeFileAtomic(this.file, text ?? JSON.stringify(this.value));
       return true;
     } catch (e) {

@@ -8,11 +8,12 @@
 //
 // A day file that cannot be read counts as an empty day. It is never deleted or overwritten on that
 // account: before that day is first written again, the unreadable file is renamed aside
-// ("<date>.json.corrupt-<stamp>"), which keeps its bytes and takes it out of the archive.
+// ("<date>.json.corrupt-<stamp>"), which keeps its bytes and takes it out of the archive; while the
+// rename fails, that day is not written (logged, kept in memory, tried again on the next save).
 import fs from 'node:fs';
 import path from 'node:path';
 import { dayKey, isDayKey } from '../common/day.ts';
-import { readJsonFile, setAside, writeFileAtomic } from '../common/json-store.ts';
+import { clearUnreadable, readJsonFile, writeFileAtomic } from '../common/json-store.ts';
 import { log as mainLog, type Logger } from '../common/log.ts';
 import type { CertSummary } from './cert.ts';
 import { pqc } from './pqc.ts';
@@ -214,8 +215,10 @@ export function createJournal(deps: JournalDeps = {}): Journal {
       const text = d === live ? liveJson() : serializeDay(d);
       const file = fileOf(d.date);
       if (corruptDays.has(d.date)) {
-        const aside = setAside(file);
+        const { clear, aside } = clearUnreadable(file);
         if (aside) log('unreadable session file kept aside as', path.basename(aside));
+        // still in place: it is not written over; the day stays in memory and the next save tries again
+        if (!clear) throw new Error(`unreadable ${path.basename(file)} could not be set aside`);
         corruptDays.delete(d.date);
       }
       writeFileAtomic(file, text);
