@@ -97,8 +97,11 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
   const challenge = `Basic realm="${c.realm}"`;
 
   const sockets = new Set<net.Socket>();
-  /** leg-1 group per live client connection, by its remote address and port */
-  const leg1 = new Map<string, string>();
+  /** per live client connection, by its remote address and port: the leg-1 group and the TCP socket */
+  const clients = new Map<string, { group: string; raw: net.Socket }>();
+  /** connections that have not sent their request yet, with the timer that closes them */
+  const waiting = new WeakMap<net.Socket, NodeJS.Timeout>();
+  const started = (s: net.Socket) => clearTimeout(waiting.get(s));
   const peerKey = (s: net.Socket) => `${s.remoteAddress}|${s.remotePort}`;
   let tunnels = 0;
 
@@ -114,6 +117,10 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
     keepAliveTimeout: 5000,
     maxHeaderSize: L.maxHeaderBytes,
     connectionsCheckingInterval: 1000,
+  });
+  server.on('secureConnection', (s: tls.TLSSocket) => {
+    waiting.set(s, setTimeout(() => s.destroy(), L.headerMs));
+    s.once('close', () => started(s));
   });
   server.on('tlsClientError', (e: NodeJS.ErrnoException, s: tls.TLSSocket) => {
     log('handshake failed', s.remoteAddress ?? '', e.code ?? e.message);
@@ -190,6 +197,7 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
   }
 
   server.on('connect', async (req: http.IncomingMessage, socket: tls.TLSSocket, head: Buffer) => {
+    started(socket);
     socket.pause();
     socket.on('error', () => {});
     const user = await accounts.check(req.headers['proxy-authorization']);
@@ -213,7 +221,8 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
       counted = false;
     };
     socket.once('close', done);
-    const first = leg1.get(peerKey(socket)) ?? '?';
+    const client = clients.get(peerKey(socket));
+    const first = client?.group ?? '?';
     let origin: tls.TLSSocket;
     try {
       origin = await openOrigin(target.host, target.port, ['h2', 'http/1.1']);
@@ -247,7 +256,9 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
       ALPNCallback: ({ protocols }: { protocols: string[] }) =>
         originAlpn && protocols.includes(originAlpn) ? originAlpn : protocols.includes('http/1.1') ? 'http/1.1' : protocols[0],
     });
-    const started = Date.now();
+    const since = Date.now();
+    const closedLine = () =>
+      log('tunnel closed', user, name, `in=${client?.raw.bytesRead ?? '?'}`, `out=${client?.raw.bytesWritten ?? '?'}`, `ms=${Date.now() - since}`);
     const hsTimer = setTimeout(() => inner.destroy(), L.handshakeMs);
     const close = () => {
       clearTimeout(hsTimer);
@@ -259,7 +270,7 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
     inner.once('close', () => {
       clearTimeout(hsTimer);
       origin.destroy();
-      log('tunnel closed', user, name, `up=${inner.bytesRead}`, `down=${inner.bytesWritten}`, `ms=${Date.now() - started}`);
+      closedLine();
     });
     origin.once('close', () => inner.destroy());
     inner.once('secure', async () => {
@@ -286,7 +297,7 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
         inner.removeAllListeners('close');
         inner.once('close', () => {
           o.destroy();
-          log('tunnel closed', user, name, `up=${inner.bytesRead}`, `down=${inner.bytesWritten}`, `ms=${Date.now() - started}`);
+          closedLine();
         });
       }
       inner.setTimeout(L.idleMs, () => inner.destroy());
@@ -298,6 +309,7 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
   });
 
   server.on('request', async (req: http.IncomingMessage, res: http.ServerResponse) => {
+    started(req.socket);
     res.setHeader('Connection', 'close');
     const user = await accounts.check(req.headers['proxy-authorization']);
     if (!user) {
@@ -314,7 +326,7 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       return res.end('not found\n');
     }
-    const g1 = leg1.get(peerKey(req.socket)) ?? '?';
+    const g1 = clients.get(peerKey(req.socket))?.group ?? '?';
     const lines = ['relay=halvane-relay', `kex=${g1}`, `leg1=${g1}`];
     const asked = url.searchParams.get('host');
     if (asked !== null) {
@@ -339,7 +351,7 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
     s.once('close', () => {
       clearTimeout(timer);
       sockets.delete(s);
-      leg1.delete(key);
+      clients.delete(key);
     });
     s.on('error', () => {});
     const onData = (d: Buffer) => {
@@ -353,7 +365,7 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
         log('not a TLS client', s.remoteAddress ?? '');
         return s.destroy();
       }
-      leg1.set(key, chosenGroup(c.listenGroups, r.hello));
+      clients.set(key, { group: chosenGroup(c.listenGroups, r.hello), raw: s });
       s.unshift(buf);
       server.emit('connection', s);
     };

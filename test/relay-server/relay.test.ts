@@ -205,6 +205,27 @@ describe('relay server', () => {
     }
   });
 
+  test('a silent connection, a client that never sends its request and an idle tunnel are closed', async () => {
+    const g = await startRelayFixture({ allowPorts: [pqc.port], hosts: { 'pqc.test': '127.0.0.1' }, limits: { handshakeMs: 300, headerMs: 300, idleMs: 400 } }, pki);
+    try {
+      const closed = (s: net.Socket) => new Promise<number>((r) => {
+        const t0 = Date.now();
+        s.once('close', () => r(Date.now() - t0));
+        s.on('error', () => {});
+      });
+      const raw = net.connect(g.relay.port, '127.0.0.1');
+      const quiet = await relaySocket(g);
+      const t = await tunnel(g, 'pqc.test', pqc.port);
+      assert.equal(t.head.status, 200);
+      const [a, b, c] = await Promise.all([closed(raw), closed(quiet), closed(t.tls!)]);
+      for (const ms of [a, b, c]) assert.ok(ms < 3000, `closed after ${ms} ms`);
+      for (let i = 0; i < 20 && g.relay.stats().tunnels; i++) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(g.relay.stats().tunnels, 0, 'the closed tunnel gave back its place');
+    } finally {
+      await g.close();
+    }
+  });
+
   test('a CONNECT beyond the tunnel limit gets 503', async () => {
     const g = await startRelayFixture({ allowPorts: [pqc.port], hosts: { 'pqc.test': '127.0.0.1' }, limits: { maxTunnels: 1 } }, pki);
     try {
