@@ -253,6 +253,13 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
       if (!rec.hooked || rec.paused === key) continue;
       rec.paused = key;
       void pauseCommand(key, sessionId);
+      // Requests that started under the old set and that the new one would not pause are reported now,
+      // in the order they started: the engine may let them through unpaused before the command lands,
+      // and waiting for their answers would tally them after the ones that start from now on.
+      // One that is paused after all is let go without a second count (`reportedIds`).
+      for (const [id, e] of [...unsure]) {
+        if (e.sessionId === sessionId && neverPaused(key, e.req.resourceType)) reportStart(id);
+      }
     }
   }
 
