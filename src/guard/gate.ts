@@ -247,7 +247,14 @@ export function createGate(deps: GateDeps): Gate {
 
     // 4. sensitive sends to classical hosts
     const policy = pqc.getPolicy();
-    if (isSend(req) && guardSend(req, host, wcId, () => pqc.statusCached(host, port)?.status === 'classical') === 'cancel') return CANCEL;
+    // A host is classical for a send when the probe found it so, or when the engine's own negotiation
+    // with it was classical (a server may support the hybrid group and still choose X25519 with the
+    // engine: what is sent is harvestable then)
+    const classicalSend = () => {
+      const st = pqc.statusCached(host, port);
+      return st?.status === 'classical' || st?.engine?.status === 'classical';
+    };
+    if (isSend(req) && guardSend(req, host, wcId, classicalSend) === 'cancel') return CANCEL;
 
     // 5. main frame
     if (main) {

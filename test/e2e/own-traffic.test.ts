@@ -24,6 +24,7 @@ let fastA: Site;
 let fastB: Site;
 let plain: Site;
 let mixed: Site;
+let mixedForm: Site;
 let prog: Program;
 let ui: Chrome;
 /** a classical https server whose upload route reads nothing until told to */
@@ -113,6 +114,9 @@ before(async () => {
   plain.route('/session', page('signed in'));
   mixed = await sites.site('mixed', 'mixed.localhost');
   mixed.route('/', page('mixed'));
+  mixedForm = await sites.site('mixed', 'mixed-form.localhost');
+  mixedForm.route('/form', page('form', '<form method="post" action="/submit"><input name="card" value="4111"></form>'));
+  mixedForm.route('/submit', page('sent'));
 
   const home = tempDir('halvane-home-');
   if (hasCertutil()) sites.trustIn(home);
@@ -198,6 +202,29 @@ test('a password form posted to a plain http address: warned about on "เตื
     await ui.loaded(id, plain.origin + '/login');
     await prog.tab(id, 'document.forms[0].submit()');
     await flashed('🛑 บล็อกการส่งข้อมูลแบบไม่เข้ารหัสไปยัง plain.localhost (HTTP) — โหมดเข้ม');
+    assert.equal(posts(), 1, 'the second post never reached the site');
+  } finally {
+    await prog.chrome(`mbrowser.pqcSetPolicy({ outboundGuard: 'warn' })`);
+  }
+});
+
+test('a form posted to a server that supports the hybrid group but chose X25519 with this browser: warned about, cancelled on "บล็อก"', async () => {
+  const flashed = (text: string) => waitFor(async () => (await prog.chrome<string[]>('window.__flashes')).includes(text), 10000, `flash "${text}"`);
+  const posts = () => mixedForm.seen.filter((l) => l === 'POST /submit').length;
+  const id = await ui.newTab(mixedForm.origin + '/form');
+  await ui.until('#pqc-badge', (l) => l.text === 'HNDL', 'the badge of the engine\'s own exchange');
+  const before = (await events('outbound-warn')).filter((e) => e.host === 'mixed-form.localhost').length;
+  await prog.tab(id, 'document.forms[0].submit()');
+  await flashed('⚠ กำลังส่งข้อมูล/ไฟล์ไป mixed-form.localhost บนช่องที่ยังไม่กันควอนตัม — เสี่ยง HNDL');
+  await waitFor(async () => posts() === 1, 10000, 'the post arrives');
+  assert.equal((await events('outbound-warn')).filter((e) => e.host === 'mixed-form.localhost').length, before + 1);
+
+  await prog.chrome(`mbrowser.pqcSetPolicy({ outboundGuard: 'block' })`);
+  try {
+    await ui.go(mixedForm.origin + '/form');
+    await ui.loaded(id, mixedForm.origin + '/form');
+    await prog.tab(id, 'document.forms[0].submit()');
+    await flashed('🛑 บล็อกการส่งข้อมูลไป mixed-form.localhost (ยังไม่ PQC) — โหมดเข้ม');
     assert.equal(posts(), 1, 'the second post never reached the site');
   } finally {
     await prog.chrome(`mbrowser.pqcSetPolicy({ outboundGuard: 'warn' })`);
