@@ -127,6 +127,25 @@ test('host table cells and order', () => {
   ]);
 });
 
+test('host rows show the engine\'s own group; a host that supports PQC but chose a classical group with this browser is marked and counted as at risk', () => {
+  const withEngine = (h: JournalHost, engineGroup: string): JournalHost => ({ ...h, engineGroup });
+  const html = build({
+    'mix.test': withEngine(host('pqc', 9, undefined, 'X25519MLKEM768'), 'X25519'),
+    'both.test': withEngine(host('pqc', 8, undefined, 'X25519MLKEM768'), 'X25519MLKEM768'),
+    'old.test': host('pqc', 7, undefined, 'X25519MLKEM768'),
+    'cl.test': withEngine(host('classical', 6), 'X25519'),
+    'odd.test': withEngine(host('pqc', 5, undefined, 'X25519MLKEM768'), '<b>x</b>'),
+  });
+  assert.deepEqual(rowsOf(html, 'hostTable').map(cells), [
+    ['mix.test', '<span class="risk">เสี่ยง HNDL</span>', 'X25519 <span class="muted">· เซิร์ฟเวอร์รองรับ PQC แต่เลือกแบบดั้งเดิมกับเบราว์เซอร์นี้</span>', '', '9'],
+    ['both.test', '<span class="ok">PQC ✓</span>', 'X25519MLKEM768', '', '8'],
+    ['old.test', '<span class="ok">PQC ✓</span>', 'X25519MLKEM768', '', '7'],
+    ['cl.test', '<span class="risk">เสี่ยง HNDL</span>', 'X25519', '', '6'],
+    ['odd.test', '<span class="risk">เสี่ยง HNDL</span>', '&lt;b&gt;x&lt;/b&gt; <span class="muted">· เซิร์ฟเวอร์รองรับ PQC แต่เลือกแบบดั้งเดิมกับเบราว์เซอร์นี้</span>', '', '5'],
+  ]);
+  assert.deepEqual(tiles(html).slice(0, 3).map((t) => t.n), ['5', '2', '3']);
+});
+
 test('TNFL watch line: eight names in row order, then " …"', () => {
   const tn = (n: number) => {
     const h: Record<string, JournalHost> = { 'safe.test': host('pqc', 100, cert()) };

@@ -40,6 +40,8 @@ export interface JournalHost {
   group?: string;
   protocol?: string;
   cert?: CertSummary;
+  /** the group the engine itself negotiated with the host (beside the probe's `status` and `group`) */
+  engineGroup?: string;
 }
 
 export interface JournalDay {
@@ -109,7 +111,19 @@ interface HostEntry {
   status: string;
   group: string;
   cert: CertSummary | undefined;
+  /** the engine's own group with the host, when the journal has it */
+  engineGroup: string;
 }
+
+const HYBRID_RE = /mlkem|kyber/i;
+
+/** The probe found post-quantum support, but the engine itself negotiated a classical group. */
+const choseClassical = (r: HostEntry): boolean => r.status === 'pqc' && r.engineGroup !== '' && !HYBRID_RE.test(r.engineGroup);
+
+/** What the user's own traffic to the host got: classical when the engine chose a classical group. */
+const shownStatus = (r: HostEntry): string => (choseClassical(r) ? 'classical' : r.status);
+
+export const CHOSE_CLASSICAL_TEXT = 'เซิร์ฟเวอร์รองรับ PQC แต่เลือกแบบดั้งเดิมกับเบราว์เซอร์นี้';
 
 function hostEntries(day: JournalDay | null | undefined): HostEntry[] {
   const hosts = day && isObj(day.hosts) ? day.hosts : {};
@@ -117,7 +131,7 @@ function hostEntries(day: JournalDay | null | undefined): HostEntry[] {
   for (const host of Object.keys(hosts)) {
     const h = hosts[host];
     const e = isObj(h) ? (h as JournalHost) : {};
-    out.push({ host, count: num(e.count), status: txt(e.status), group: txt(e.group), cert: isObj(e.cert) ? e.cert : undefined });
+    out.push({ host, count: num(e.count), status: txt(e.status), group: txt(e.group), cert: isObj(e.cert) ? e.cert : undefined, engineGroup: txt(e.engineGroup) });
   }
   return out;
 }
@@ -288,13 +302,15 @@ function hostTable(rows: HostEntry[]): string {
   const n = Math.min(rows.length, HOST_ROWS);
   for (let i = 0; i < n; i++) {
     const r = rows[i];
-    const kex = r.group ? esc(r.group) : r.status === 'classical' ? 'ECDHE/RSA' : '';
+    // the engine's own group where known: what the user's traffic got
+    let kex = r.engineGroup ? esc(r.engineGroup) : r.group ? esc(r.group) : r.status === 'classical' ? 'ECDHE/RSA' : '';
+    if (choseClassical(r)) kex += ` <span class="muted">· ${CHOSE_CLASSICAL_TEXT}</span>`;
     let cert = '';
     if (r.cert) {
       cert = esc(r.cert.keyType);
       if (r.cert.tnflRisk === true) cert += ' · หมดอายุ ' + esc(r.cert.validYear) + ' เสี่ยง TNFL';
     }
-    body.push(`<tr><td>${esc(r.host)}</td><td>${hostStatusCell(r.status)}</td><td>${kex}</td><td>${cert}</td><td class="r">${fmtNum(r.count)}</td></tr>`);
+    body.push(`<tr><td>${esc(r.host)}</td><td>${hostStatusCell(shownStatus(r))}</td><td>${kex}</td><td>${cert}</td><td class="r">${fmtNum(r.count)}</td></tr>`);
   }
   let html =
     '<table id="hostTable"><thead><tr><th>โฮสต์</th><th>สถานะ</th><th>แลกกุญแจ</th><th>ใบรับรอง (TNFL)</th><th class="r">ครั้ง</th></tr></thead>' +
@@ -389,8 +405,9 @@ export function buildDailyReport(input: DailyInput): string {
   let classical = 0;
   const tnfl: string[] = [];
   for (const r of rows) {
-    if (r.status === 'pqc') pqc++;
-    else if (r.status === 'classical') classical++;
+    const st = shownStatus(r);
+    if (st === 'pqc') pqc++;
+    else if (st === 'classical') classical++;
     if (r.cert && r.cert.tnflRisk === true) tnfl.push(r.host);
   }
   const share = pqcShare(pqc, classical);
