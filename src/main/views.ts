@@ -19,6 +19,9 @@ export interface ViewHostDeps {
 }
 
 const MAX_FRAMES_IN_FLIGHT = 2;
+/** how long a page command waits out the tab's frame being swapped, and how the engine says so */
+const SWAP_WAIT_MS = 3000;
+const SWAPPING = /Not attached to an active page|Not attached to a page|Session with given id not found/;
 
 /** Icons larger than this are not shown (the strip draws them at 16 px). */
 const MAX_ICON_BYTES = 256 * 1024;
@@ -245,15 +248,35 @@ export function createViewHost(d: ViewHostDeps) {
     engine.events.off('view', onView);
   };
 
+  /**
+   * A command for a tab's page that outlasts the page's own changes: while a navigation swaps the
+   * tab's frame (a cancelled load committing the engine's error page, a move to another renderer),
+   * the engine refuses page commands for a moment ("Not attached to an active page"); the command is
+   * sent again, to the tab's view as it is then, until the swap is over or the tab is gone.
+   */
+  async function pageSend(v: ViewState, method: string, params: object = {}): Promise<any> {
+    const end = Date.now() + SWAP_WAIT_MS;
+    for (;;) {
+      const now = engine.view(v.id) ?? v;
+      try {
+        return await engine.send(now, method, params);
+      } catch (e) {
+        const msg = e instanceof Error ? e.message : String(e);
+        if (!SWAPPING.test(msg) || Date.now() > end || !engine.view(v.id)) throw e;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
   const history = async (v: ViewState) => {
-    const h = await engine.send(v, 'Page.getNavigationHistory');
+    const h = await pageSend(v, 'Page.getNavigationHistory');
     return { index: h.currentIndex as number, entries: h.entries as { id: number; url: string; title: string }[] };
   };
 
   async function go(v: ViewState, delta: number): Promise<void> {
     const h = await history(v);
     const e = h.entries[h.index + delta];
-    if (e) await engine.send(v, 'Page.navigateToHistoryEntry', { entryId: e.id });
+    if (e) await pageSend(v, 'Page.navigateToHistoryEntry', { entryId: e.id });
   }
 
   async function op(v: ViewState, name: string, args: unknown[]): Promise<unknown> {
@@ -261,7 +284,7 @@ export function createViewHost(d: ViewHostDeps) {
       case 'load': {
         const url = typeof args[0] === 'string' ? args[0] : '';
         if (!url) return false;
-        const r = await engine.send(v, 'Page.navigate', { url });
+        const r = await pageSend(v, 'Page.navigate', { url });
         return !r.errorText;
       }
       case 'back':
@@ -269,11 +292,11 @@ export function createViewHost(d: ViewHostDeps) {
       case 'forward':
         return go(v, 1);
       case 'reload':
-        return engine.send(v, 'Page.reload', { ignoreCache: false });
+        return pageSend(v, 'Page.reload', { ignoreCache: false });
       case 'reloadIgnoringCache':
-        return engine.send(v, 'Page.reload', { ignoreCache: true });
+        return pageSend(v, 'Page.reload', { ignoreCache: true });
       case 'stop':
-        return engine.send(v, 'Page.stopLoading');
+        return pageSend(v, 'Page.stopLoading');
       case 'canGoBack': {
         const h = await history(v);
         return h.index > 0;

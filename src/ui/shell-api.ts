@@ -42,6 +42,8 @@ export interface WebViewLike {
   stop(): void;
   canGoBack(): boolean;
   canGoForward(): boolean;
+  /** back when the tab's history (asked afresh) has a page before this one, else load `url` */
+  goBackOr?(url: string): void;
   getURL(): string;
   /** engine page id of the view (the "wcId" of channels) */
   getWebContentsId(): number;

@@ -350,6 +350,10 @@ function buildInterstitial(): void {
     hideInterstitial();
     const tab = activeTab();
     if (!tab) return;
+    if (tab.wv.goBackOr) {
+      tab.wv.goBackOr(S().shell.homeUrl());
+      return;
+    }
     let back = false;
     try {
       back = tab.wv.canGoBack();

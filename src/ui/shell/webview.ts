@@ -449,6 +449,10 @@ export function createTabView(o: TabViewOptions): TabView {
       offer = showHttpOffer(layer, { host, http, open: () => view.loadURL(http) });
     },
     goBack: () => void op('back').then(refreshNav),
+    goBackOr(u) {
+      // the remembered answer can be a moment old (the page was just replaced): ask again
+      void op('canGoBack').then((b) => (b === true ? op('back').then(refreshNav) : typeof u === 'string' && u ? op('load', [u]) : undefined));
+    },
     goForward: () => void op('forward').then(refreshNav),
     reload: () => void op('reload'),
     reloadIgnoringCache: () => void op('reloadIgnoringCache'),
