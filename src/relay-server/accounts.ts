@@ -38,8 +38,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [n, r, p] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const want = Buffer.from(m[5], 'base64');
   if (n > 1 << 20 || r > 32 || p > 16 || want.length < 16) return false;
-  const got = await scrypt(password, Buffer.from(m[4], 'base64'), want.length, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 });
-  return crypto.timingSafeEqual(got, want);
+  try {
+    const got = await scrypt(password, Buffer.from(m[4], 'base64'), want.length, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 });
+    return crypto.timingSafeEqual(got, want);
+  } catch {
+    return false; // parameters scrypt refuses (N not a power of two, …): no match
+  }
 }
 
 /** Reads the accounts file: `{ "accounts": [ { "username", "scrypt" } ] }`. Throws with a clear message. */

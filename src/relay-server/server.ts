@@ -166,6 +166,7 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
       o.once('secureConnect', () => {
         clearTimeout(timer);
         o.removeAllListeners('error');
+        o.on('error', () => {}); // until the tunnel takes it over, a failure shows as its close
         ok(o);
       });
       o.once('error', (e: NodeJS.ErrnoException) => {
@@ -196,7 +197,13 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
     }
   }
 
-  server.on('connect', async (req: http.IncomingMessage, socket: tls.TLSSocket, head: Buffer) => {
+  server.on('connect', (req: http.IncomingMessage, socket: tls.TLSSocket, head: Buffer) => {
+    onConnect(req, socket, head).catch((e) => {
+      log('tunnel failed', (e as Error).message);
+      socket.destroy();
+    });
+  });
+  async function onConnect(req: http.IncomingMessage, socket: tls.TLSSocket, head: Buffer): Promise<unknown> {
     started(socket);
     socket.pause();
     socket.on('error', () => {});
@@ -306,9 +313,15 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
       o.pipe(inner);
     });
     socket.resume();
-  });
+  }
 
-  server.on('request', async (req: http.IncomingMessage, res: http.ServerResponse) => {
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    onRequest(req, res).catch((e) => {
+      log('request failed', (e as Error).message);
+      res.destroy();
+    });
+  });
+  async function onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<unknown> {
     started(req.socket);
     res.setHeader('Connection', 'close');
     const user = await accounts.check(req.headers['proxy-authorization']);
@@ -339,7 +352,7 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
     const body = lines.join('\n') + '\n';
     res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(body) });
     res.end(req.method === 'HEAD' ? undefined : body);
-  });
+  }
 
   // The front door: reads the ClientHello (to know the first leg's group) and hands the connection,
   // its bytes put back, to the TLS server.

@@ -55,6 +55,11 @@ test('the accounts file keeps scrypt hashes only, and a clear password in it is 
   assert.equal(await store.check(basic('bob', 'Bob1Password2xx')), 'bob');
   await assert.rejects(addAccount(file, 'a:b', 'x'), /colon/);
 
+  // a hash whose parameters scrypt refuses is a non-match, not a failure of the relay
+  const salt = Buffer.alloc(16, 1).toString('base64');
+  fs.writeFileSync(file, JSON.stringify({ accounts: [{ username: 'dave', scrypt: `scrypt$1000$8$1$${salt}$${salt}` }] }));
+  assert.equal(await accountStore(file).check(basic('dave', 'x')), null);
+
   fs.writeFileSync(file, JSON.stringify({ accounts: [{ username: 'eve', password: 'plain' }] }));
   assert.throws(() => readAccounts(file), /clear "password" is not accepted/);
   fs.rmSync(dir, { recursive: true });
