@@ -64,7 +64,7 @@ async function newTab(prog: Program): Promise<number> {
   return id;
 }
 
-test('new, typed-into and restored tabs fill the whole tab area', async () => {
+test('new, typed-into, report and restored tabs fill the whole tab area', async () => {
   const userData = tempDir('halvane-ud-');
   const home = tempDir('halvane-home-');
   let prog = await start(userData, home);
@@ -81,6 +81,25 @@ test('new, typed-into and restored tabs fill the whole tab area', async () => {
       await waitFor(async () => (await prog.tab(b, `location.href + document.readyState`)) === `${site.origin}/complete`, 10000, 'the typed page');
       await areaShowsPage(prog, b);
     }
+    // a report tab, opened from the PQC panel with the mouse
+    const known = new Set((await prog.ctl<{ id: number }[]>('tabs')).map((t) => t.id));
+    await u.click('#pqc-badge');
+    const at = await waitFor(
+      () =>
+        prog.chrome<{ x: number; y: number } | null>(`(() => {
+          const b = [...document.querySelectorAll('#pqc-panel button')].find((b) => b.textContent === 'รายงาน HNDL' && b.checkVisibility());
+          const r = b?.getBoundingClientRect();
+          return r && r.width ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+        })()`),
+      10000,
+      'the report button',
+    );
+    await u.clickAt(at.x, at.y);
+    const rep = await waitFor(async () => (await prog.ctl<{ id: number; kind: string; visible: boolean }[]>('tabs')).find((t) => !known.has(t.id) && t.visible), 15000, 'the report tab');
+    assert.equal(rep.kind, 'report');
+    await waitFor(async () => (await prog.tab(rep.id, `document.readyState`)) === 'complete', 10000, 'the report loaded');
+    await areaShowsPage(prog, rep.id);
+    await u.click(`#tabs .tab[data-id="${known.size ? [...known].at(-1) : 0}"] .tab-title`);
     await shot(prog, 'viewport-new-tab.png');
     await prog.quit();
     // the restored active tab after a restart
