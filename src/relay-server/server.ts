@@ -185,7 +185,8 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
       const err = e as NodeJS.ErrnoException & { tcp: boolean };
       const code = err.code ?? err.message;
       if (CERT_ERRORS.test(code)) throw new Refusal(502, `origin certificate not trusted: ${code}`);
-      if (!err.tcp) throw new Refusal(err.code === 'ETIMEDOUT' ? 504 : 502, `origin unreachable: ${code}`);
+      if (err.code === 'ETIMEDOUT') throw new Refusal(504, `origin ${err.tcp ? 'stalled in its handshake' : 'unreachable'}: ${code}`);
+      if (!err.tcp) throw new Refusal(502, `origin unreachable: ${code}`);
       if (!fallbackCtx) throw new Refusal(502, `origin handshake failed: ${code}`);
       log('origin refused hybrid handshake', `${host}:${port}`, code, '- retrying classical');
       try {

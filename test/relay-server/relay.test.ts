@@ -226,6 +226,30 @@ describe('relay server', () => {
     }
   });
 
+  test('an origin that stalls in its handshake or does not listen gets 504 / 502 with the reason', async () => {
+    const stall = net.createServer(() => {});
+    await new Promise<void>((r) => stall.listen(0, '127.0.0.1', () => r()));
+    const stallPort = (stall.address() as net.AddressInfo).port;
+    const gone = net.createServer();
+    await new Promise<void>((r) => gone.listen(0, '127.0.0.1', () => r()));
+    const gonePort = (gone.address() as net.AddressInfo).port;
+    await new Promise((r) => gone.close(r));
+    const g = await startRelayFixture({ allowPorts: [stallPort, gonePort], hosts: { 'pqc.test': '127.0.0.1' }, limits: { connectMs: 400 } }, pki);
+    try {
+      const t0 = Date.now();
+      const a = await tunnel(g, 'pqc.test', stallPort);
+      assert.equal(a.head.status, 504);
+      assert.match(a.head.headers['relay-error'], /origin stalled in its handshake/);
+      assert.ok(Date.now() - t0 < 2000, 'no second attempt after a stall');
+      const b = await tunnel(g, 'pqc.test', gonePort);
+      assert.equal(b.head.status, 502);
+      assert.match(b.head.headers['relay-error'], /origin unreachable: ECONNREFUSED/);
+    } finally {
+      await g.close();
+      stall.close();
+    }
+  });
+
   test('a CONNECT beyond the tunnel limit gets 503', async () => {
     const g = await startRelayFixture({ allowPorts: [pqc.port], hosts: { 'pqc.test': '127.0.0.1' }, limits: { maxTunnels: 1 } }, pki);
     try {
