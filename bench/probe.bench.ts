@@ -4,7 +4,8 @@
 // ordinary one). Runs alternate so that both sides see the same machine load.
 import tls from 'node:tls';
 import { performance } from 'node:perf_hooks';
-import { createProber, HYBRID_GROUP } from '../src/platform/tls-probe.ts';
+import { createProber } from '../src/platform/tls-probe.ts';
+import { HYBRID_GROUP } from '../src/common/records.ts';
 import { makePki } from '../test/guard/pki.ts';
 import { tlsPeer } from '../test/guard/servers.ts';
 

@@ -3,7 +3,8 @@
 // show how the cost grows.
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { buildDailyReport, certLogRows, certsToCsv, type JournalDay } from '../src/reports/daily.ts';
+import { buildDailyReport, certLogRows, certsToCsv } from '../src/reports/daily.ts';
+import type { StoredDay } from '../src/common/records.ts';
 import { readBrandMark } from '../src/reports/kit.ts';
 import { bigDay } from '../test/reports/fixtures.ts';
 
@@ -11,10 +12,10 @@ const mark = readBrandMark(path.resolve(import.meta.dirname, '..', 'app'));
 const pins = new Map<string, { pubkey: string }>();
 const getPin = (h: string) => pins.get(h);
 
-function page(d: JournalDay): number {
+function page(d: StoredDay): number {
   return buildDailyReport({ date: d.date, day: d, dates: [d.date], disk: { count: 90, kb: 4200 }, retentionDays: 90, mark, getPin }).length;
 }
-const csv = (d: JournalDay): number => certsToCsv(certLogRows(d, getPin)).length;
+const csv = (d: StoredDay): number => certsToCsv(certLogRows(d, getPin)).length;
 
 function median(f: () => number, runs = 15): { ms: number; size: number } {
   let size = 0;

@@ -11,21 +11,7 @@
 // - `validFrom`, `validTo`: ISO 8601 date-times in UTC ("2031-01-01T00:00:00.000Z"), so that their
 //   first ten characters are the calendar date; a time the parser cannot read keeps its text form.
 import crypto from 'node:crypto';
-
-export interface CertSummary {
-  issuer: string;
-  o: string;
-  keyType: string;
-  sigalg: string;
-  validFrom: string;
-  validTo: string;
-  validYear: number;
-  serial: string;
-  fingerprint256: string;
-  pubkeySha256: string;
-  tnflRisk: boolean;
-  weakKey: boolean;
-}
+import type { CertSummary } from '../common/records.ts';
 
 /** One certificate of a presented chain: its subject's name and its summary. */
 export interface ChainCert {

@@ -17,14 +17,14 @@
 // The request path never touches the disk and never waits for the network except where the mode says
 // so (a main frame in modes warn and block waits for the posture verdict).
 import type { GuardEvent, Notifier } from '../common/events.ts';
-import { log as mainLog, type Logger } from '../common/log.ts';
+import { normHost, unbracket, urlHost } from '../common/host.ts';
+import { log as mainLog, type Logger } from '../node/log.ts';
 import { withTimeout } from '../common/timeout.ts';
-import { normHost, seenStatus, type GuardPolicy, type GuardVerdict, type PostureStatus } from './pqc.ts';
+import { seenStatus, type GuardPolicy, type GuardVerdict, type PostureStatus } from './pqc.ts';
 import type { HostPosture } from './journal.ts';
 import {
   connectionHosts,
   connectionRow,
-  hostOfUrl,
   listConnections,
   newPageStats,
   scorePage,
@@ -134,8 +134,7 @@ function guardedScheme(url: string): string {
 
 function hostPort(url: string): { host: string; port: number } {
   const u = new URL(url);
-  let host = u.hostname;
-  if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
+  const host = unbracket(u.hostname);
   if (!host) throw new Error('no host in ' + url.slice(0, 80));
   return { host, port: u.port ? Number(u.port) : 443 };
 }
@@ -229,7 +228,7 @@ export function createGate(deps: GateDeps): Gate {
     const blocker = deps.blocker;
     if (blocker && blocker.enabled()) {
       const rec = wcId === null ? undefined : pageStats.get(wcId);
-      const pageHost = main ? host : rec ? hostOfUrl(rec.url) : '';
+      const pageHost = main ? host : rec ? urlHost(rec.url) : '';
       if (!blocker.isPaused(pageHost)) {
         const category = blocker.check(host);
         if (category) {
@@ -393,7 +392,7 @@ export function createGate(deps: GateDeps): Gate {
     async pageConnections(wcId: number): Promise<PageConnections | null> {
       const s = pageStats.get(wcId);
       if (!s) return null;
-      const mainHost = hostOfUrl(s.url);
+      const mainHost = urlHost(s.url);
       const resolve = deps.resolve;
       const rows = await Promise.all(
         connectionHosts(s).map(async ([host, count]) => {

@@ -2,7 +2,7 @@
 // fields take their defaults (host empty, port 443); nothing throws across a channel for an expected
 // failure.
 import { bool, int, str, type HandlerRegistry, type Sender } from '../common/channel.ts';
-import { log as mainLog, type Logger } from '../common/log.ts';
+import { log as mainLog, type Logger } from '../node/log.ts';
 import type { Gate } from './gate.ts';
 import type { Journal } from './journal.ts';
 import type { Pqc } from './pqc.ts';

@@ -13,9 +13,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { dayKey, isDayKey } from '../common/day.ts';
-import { clearUnreadable, readJsonFile, writeFileAtomic } from '../common/json-store.ts';
-import { log as mainLog, type Logger } from '../common/log.ts';
-import type { CertSummary } from './cert.ts';
+import { clearUnreadable, readJsonFile, writeFileAtomic } from '../node/json-store.ts';
+import { log as mainLog, type Logger } from '../node/log.ts';
+import type { CertSummary, JournalDay, JournalHost } from '../common/records.ts';
 import { pqc } from './pqc.ts';
 
 export const SESSIONS_DIR = 'pqc-sessions';
@@ -23,31 +23,6 @@ export const SAVE_INTERVAL_MS = 15_000;
 const DAY_MS = 86_400_000;
 const DAY_FILE_RE = /^(\d{4}-\d{2}-\d{2})\.json$/;
 const DATE_FORM_RE = /^\d{4}-\d{2}-\d{2}$/;
-
-export interface JournalHost {
-  count: number;
-  status?: string;
-  group?: string;
-  protocol?: string;
-  cert?: CertSummary;
-  /**
-   * the group the engine itself last negotiated with the host, beside the probe's `status` and
-   * `group` (a server that supports the hybrid group may still choose a classical one with the
-   * engine); absent in older files and until the engine has loaded something from the host
-   */
-  engineGroup?: string;
-  [field: string]: unknown;
-}
-
-export interface JournalDay {
-  date: string;
-  hosts: Record<string, JournalHost>;
-  blocked: number;
-  egressBlocked: number;
-  subBlocked: number;
-  outbound?: Record<string, number>;
-  [field: string]: unknown;
-}
 
 /** What the gate hands over for one main-frame load (a PostureStatus or part of one). */
 export interface HostPosture {

@@ -26,13 +26,14 @@
 // engine's. `seenStatus` gives that: the engine's view where known, else the probe's. The probe's
 // posture itself is never changed by it.
 import path from 'node:path';
-import { JsonStore } from '../common/json-store.ts';
-import { log as mainLog, type Logger } from '../common/log.ts';
+import { normHost } from '../common/host.ts';
+import { HYBRID_GROUP, isHybridGroup, type CertSummary, type PinRecord } from '../common/records.ts';
+import { JsonStore } from '../node/json-store.ts';
+import { log as mainLog, type Logger } from '../node/log.ts';
 import { withTimeout } from '../common/timeout.ts';
-import { summarizeChain, type CertSummary, type ChainCert, isPqSignature, TNFL_YEAR } from './cert.ts';
+import { summarizeChain, type ChainCert, isPqSignature, TNFL_YEAR } from './cert.ts';
 import { authorizedCas, caaNames, caaState, idnCheck, readCaaAnswer, type CaaState } from './identity.ts';
 
-export const HYBRID_GROUP = 'X25519MLKEM768';
 export const POLICY_FILE = 'pqc-policy.json';
 export const PINS_FILE = 'pqc-pins.json';
 
@@ -68,8 +69,6 @@ export function seenStatus(st: Pick<PostureStatus, 'status' | 'engine'> | null |
   return st ? (st.engine?.status ?? st.status) : undefined;
 }
 
-const HYBRID_RE = /mlkem|kyber/i;
-
 export interface GuardPolicy {
   mode: GuardMode;
   outboundGuard: OutboundGuard;
@@ -84,14 +83,6 @@ export interface GuardPolicy {
 export interface GuardVerdict {
   action: 'block' | 'warn' | 'allow';
   st: PostureStatus;
-}
-
-export interface PinRecord {
-  /** base64 SHA-256 of the public key (a CertSummary's pubkeySha256) */
-  pubkey: string;
-  issuer?: string;
-  /** when the key was first seen (or accepted) */
-  since?: string;
 }
 
 export interface IdentityReport {
@@ -128,7 +119,7 @@ export function judgeEngine(seen: Partial<EngineObservation> | null | undefined)
   const kx = typeof seen.keyExchange === 'string' ? seen.keyExchange : '';
   if (!group && !kx) return null;
   return {
-    status: HYBRID_RE.test(group) ? 'pqc' : 'classical',
+    status: isHybridGroup(group) ? 'pqc' : 'classical',
     group: group || kx,
     protocol: typeof seen.protocol === 'string' ? seen.protocol : '',
     cipher: typeof seen.cipher === 'string' ? seen.cipher : '',
@@ -217,15 +208,6 @@ const CAA_CACHE_MS = 10 * 60_000;
 const MAX_HOSTS = 20_000;
 
 const isObj = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
-/** Host names as the gate sees them: lower case, no brackets, no trailing dot. */
-export function normHost(h: unknown): string {
-  if (typeof h !== 'string') return '';
-  let s = h.trim().toLowerCase();
-  if (s.startsWith('[') && s.endsWith(']')) s = s.slice(1, -1);
-  if (s.endsWith('.')) s = s.slice(0, -1);
-  return s;
-}
 
 const HOST_RE = /^(?=.{1,253}$)[a-z0-9_](?:[a-z0-9_-]{0,62})(?:\.[a-z0-9_](?:[a-z0-9_-]{0,62}))*$/;
 /** A probe target: a DNS name or an IP address (v6 without brackets). */

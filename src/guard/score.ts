@@ -1,5 +1,6 @@
 // Per-tab tallies and what is read from them: the page score and the page's connections. Pure: the
 // postures and addresses are handed in.
+import { urlHost } from '../common/host.ts';
 
 /** One tab's tally, from its latest https main-frame request on. */
 export interface PageStats {
@@ -64,16 +65,6 @@ export function newPageStats(url: string): PageStats {
   return { url, hosts: new Map(), blocked: 0, blockedCats: Object.create(null), outbound: Object.create(null), outboundCount: 0, ports: new Map() };
 }
 
-/** The host of an address, without IPv6 brackets; empty when it cannot be parsed. */
-export function hostOfUrl(url: string): string {
-  try {
-    const h = new URL(url).hostname;
-    return h.startsWith('[') && h.endsWith(']') ? h.slice(1, -1) : h;
-  } catch {
-    return '';
-  }
-}
-
 /** pqc / (pqc + classical) as a whole percent, halves rounded up; null when both are 0. */
 export function percent(pqc: number, classical: number): number | null {
   const known = pqc + classical;
@@ -117,7 +108,7 @@ export function scorePage(s: PageStats, statusOf: (host: string, port: number) =
     unknown,
     pct,
     grade: gradeOf(pct),
-    mainHost: hostOfUrl(s.url),
+    mainHost: urlHost(s.url),
     hosts: rows.slice(0, SCORE_HOST_ROWS),
     classicalHosts: classicalRows.slice(0, SCORE_CLASSICAL_ROWS),
     classicalHostCount: classicalRows.length,

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileUrl } from '../common/file-url.ts';
-import { guardStdio } from '../common/log.ts';
+import { guardStdio } from '../node/log.ts';
 import { findBrowser, type Launched } from '../platform/chromium.ts';
 import { engineProfileDir, launchEngine } from '../platform/engine.ts';
 import { appDir, userDataDir } from '../platform/paths.ts';

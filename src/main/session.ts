@@ -6,8 +6,8 @@
 // its own copy. Only the chrome window may read or write it.
 import path from 'node:path';
 import type { HandlerRegistry, Payload, Sender } from '../common/channel.ts';
-import { JsonStore } from '../common/json-store.ts';
-import type { Logger } from '../common/log.ts';
+import { JsonStore } from '../node/json-store.ts';
+import type { Logger } from '../node/log.ts';
 
 export const SESSION_FILE = 'session.json';
 

@@ -2,8 +2,8 @@
 // outside services. Kept in "halvane-settings.json" in the user-data folder; absent fields take the
 // defaults below.
 import path from 'node:path';
-import { JsonStore } from '../common/json-store.ts';
-import { log as defaultLog, type Logger } from '../common/log.ts';
+import { JsonStore } from '../node/json-store.ts';
+import { log as defaultLog, type Logger } from '../node/log.ts';
 
 export interface Settings {
   /** a Chromium-family browser (Chromium, Chrome, Edge); empty: look on PATH */

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { asPayload, int, str, type Payload } from '../common/channel.ts';
-import { jpegSizeBase64 } from '../common/jpeg-size.ts';
+import { jpegSizeBase64 } from '../node/jpeg-size.ts';
 import type { Engine, ViewState } from '../platform/engine.ts';
 
 export interface ViewHostDeps {

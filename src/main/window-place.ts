@@ -4,7 +4,7 @@
 // area of its screen is fitted to it, and a place off every screen falls back to the default on the
 // screen the window system put it nearest to.
 import path from 'node:path';
-import { JsonStore, readJsonFile } from '../common/json-store.ts';
+import { JsonStore, readJsonFile } from '../node/json-store.ts';
 
 export interface Place {
   left: number;

@@ -2,12 +2,12 @@
 // at load, and the start-up steps of app.ts call into the functions returned.
 import type { HandlerRegistry, Sender } from '../common/channel.ts';
 import type { Notifier } from '../common/events.ts';
-import type { Logger } from '../common/log.ts';
+import { normHost, unbracket } from '../common/host.ts';
+import type { Logger } from '../node/log.ts';
 import { createResolver, type Resolver } from '../platform/doh.ts';
 import type { Engine, EngineDecision, EngineRequest } from '../platform/engine.ts';
 import { openPath } from '../platform/os.ts';
 import type { PortReservation } from '../platform/port.ts';
-import { bareHost } from '../platform/dialer.ts';
 import { startProxy, type ProxyHandle } from '../platform/proxy.ts';
 import { useSessionDialer } from '../platform/session-fetch.ts';
 import type { UiWindow } from '../platform/ui-window.ts';
@@ -214,7 +214,7 @@ export function wireSubsystems(d: WireDeps): Subsystems {
         try {
           const u = new URL(ev.url);
           if (u.protocol !== 'https:' && u.protocol !== 'wss:') return;
-          host = u.hostname.startsWith('[') ? u.hostname.slice(1, -1) : u.hostname;
+          host = unbracket(u.hostname);
           if (u.port) port = Number(u.port);
         } catch {
           return;
@@ -231,7 +231,7 @@ export function wireSubsystems(d: WireDeps): Subsystems {
         } catch {
           return null;
         }
-        const host = bareHost(u.hostname);
+        const host = normHost(u.hostname);
         const reason = proxy.lastFailure(host, Number(u.port) || (u.protocol === 'http:' || u.protocol === 'ws:' ? 80 : 443));
         return reason ? { reason, host, secure: resolver.mode === 'secure' } : null;
       };

@@ -7,6 +7,7 @@
 // upstream resolves the name, so no local look-up of the target happens at all.
 import net from 'node:net';
 import tls from 'node:tls';
+import { normHost } from '../common/host.ts';
 import type { Address, Resolver } from './doh.ts';
 import { isLocalhostName } from './doh.ts';
 
@@ -58,14 +59,6 @@ export const PQ_GROUPS = 'X25519MLKEM768:X25519:P-256';
 const DEFAULT_DIAL_MS = 20_000;
 const MAX_UPSTREAM_HEAD = 16 * 1024;
 
-/** Host as written in a URL or CONNECT line ("[::1]", "Example.COM.") to its bare lower-case form. */
-export function bareHost(host: string): string {
-  let h = host.trim();
-  if (h.startsWith('[') && h.endsWith(']')) h = h.slice(1, -1);
-  h = h.toLowerCase();
-  return h.endsWith('.') ? h.slice(0, -1) : h;
-}
-
 /** host:port for a CONNECT line, with brackets around IPv6 literals. */
 export function authority(host: string, port: number): string {
   return `${net.isIPv6(host) ? `[${host}]` : host}:${port}`;
@@ -87,7 +80,7 @@ THIS_MACHINE.addAddress('::', 'ipv6');
  * "0x7f.1", "2130706433", "[::ffff:7f00:1]"), or '' when the text is not an address.
  */
 export function canonicalAddress(text: string): string {
-  const h = bareHost(text);
+  const h = normHost(text);
   if (net.isIP(h)) return h;
   // legacy IPv4 forms: one to four parts, decimal, octal or hex
   if (!/^(0x[0-9a-f]*|[0-9]+)(\.(0x[0-9a-f]*|[0-9]+)){0,3}$/.test(h)) return '';
@@ -101,7 +94,7 @@ export function canonicalAddress(text: string): string {
 
 /** True when a host (a literal in any spelling, or a localhost name) or an address means this machine. */
 export function isThisMachine(host: string): boolean {
-  const h = bareHost(host);
+  const h = normHost(host);
   if (isLocalhostName(h)) return true;
   const a = canonicalAddress(h);
   return !!a && THIS_MACHINE.check(a, net.isIPv6(a) ? 'ipv6' : 'ipv4');
@@ -231,7 +224,7 @@ export function createDialer(resolver: Resolver, init: { upstream?: Upstream | n
   }
 
   async function viaUpstream(u: Upstream, host: string, port: number, o: DialOptions, deadline: number): Promise<net.Socket> {
-    const uhost = bareHost(u.host);
+    const uhost = normHost(u.host);
     let addrs: Address[];
     try {
       addrs = await resolveOrFail(uhost, o, deadline);
@@ -272,7 +265,7 @@ export function createDialer(resolver: Resolver, init: { upstream?: Upstream | n
     },
     isBlocked: checkBlocked,
     async dial(rawHost, port, o = {}) {
-      const host = bareHost(rawHost);
+      const host = normHost(rawHost);
       if (!host || !Number.isInteger(port) || port < 1 || port > 65535) throw new DialError('bad-target', `bad target ${rawHost}:${port}`);
       if (checkBlocked(host)) throw new DialError('blocked', `${host} is blocked`);
       // the proxy never connects to its own port: neither by name nor by any spelling of the address

@@ -14,6 +14,7 @@ import http2 from 'node:http2';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
+import { unbracket } from '../common/host.ts';
 import { base64Url, decodeAnswer, DnsWireError, encodeQuery, isQueryableName, normalizeName, type QType } from './dns-wire.ts';
 
 export type DnsMode = 'off' | 'automatic' | 'secure';
@@ -139,7 +140,7 @@ export function createResolver(o: ResolverOptions = {}): Resolver {
   function h2Session(target: URL): Promise<http2.ClientHttp2Session | null> {
     if (session && !session.closed && !session.destroyed) return Promise.resolve(session);
     if (opening) return opening;
-    const host = target.hostname.startsWith('[') ? target.hostname.slice(1, -1) : target.hostname;
+    const host = unbracket(target.hostname);
     const port = Number(target.port || 443);
     const p = new Promise<http2.ClientHttp2Session | null>((resolve, reject) => {
       const sock = tls.connect({
@@ -360,7 +361,7 @@ export function createResolver(o: ResolverOptions = {}): Resolver {
 
   return {
     async resolve(host: string): Promise<Address[]> {
-      const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+      const bare = unbracket(host);
       const fam = net.isIP(bare);
       if (fam) return [{ address: bare, family: fam === 6 ? 6 : 4 }];
       const name = normalizeName(bare);

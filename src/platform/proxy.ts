@@ -14,8 +14,9 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type net from 'node:net';
-import { makeLogger, type Logger } from '../common/log.ts';
-import { createDialer, DialError, bareHost, type Dialer, type Upstream } from './dialer.ts';
+import { normHost } from '../common/host.ts';
+import { makeLogger, type Logger } from '../node/log.ts';
+import { createDialer, DialError, type Dialer, type Upstream } from './dialer.ts';
 import { createResolver, type Resolver, type ResolverOptions } from './doh.ts';
 import type { PortReservation } from './port.ts';
 
@@ -137,7 +138,7 @@ export function parseAuthority(s: string): { host: string; port: number } | null
   if (!m) return null;
   const port = Number(m[2]);
   if (port < 1 || port > 65535) return null;
-  return { host: bareHost(m[1]), port };
+  return { host: normHost(m[1]), port };
 }
 
 function statusFor(e: unknown): [number, string, string] {
@@ -388,7 +389,7 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
     const ok = u.protocol === 'http:' || (upgrade && u.protocol === 'ws:');
     if (!ok) return u.protocol === 'https:' || u.protocol === 'wss:' ? 'use CONNECT for secure addresses' : 'absolute http:// address required';
     if (!u.hostname) return 'no host in address';
-    return { host: bareHost(u.hostname), port: u.port ? Number(u.port) : 80, path: (u.pathname || '/') + u.search, authority: u.host };
+    return { host: normHost(u.hostname), port: u.port ? Number(u.port) : 80, path: (u.pathname || '/') + u.search, authority: u.host };
   }
 
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -585,7 +586,7 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
       dialer.setBlocked(fn);
     },
     lastFailure(host, port, withinMs = 60_000) {
-      const f = failures.get(`${bareHost(host)}:${port}`);
+      const f = failures.get(`${normHost(host)}:${port}`);
       return f && Date.now() - f.at <= withinMs ? f.reason : null;
     },
     stats() {

@@ -5,6 +5,7 @@ import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
 import zlib from 'node:zlib';
+import { unbracket } from '../common/host.ts';
 import type { Dialer } from './dialer.ts';
 
 export interface FetchInit {
@@ -69,7 +70,7 @@ interface Hop {
 function once(url: URL, method: string, headers: Record<string, string>, body: Buffer | null, init: FetchInit, deadline: number, ms: number, d: Dialer): Promise<Hop> {
   return new Promise((resolve, reject) => {
     const secure = url.protocol === 'https:';
-    const host = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+    const host = unbracket(url.hostname);
     const port = url.port ? Number(url.port) : secure ? 443 : 80;
     const ac = new AbortController();
     const onOuterAbort = () => stop(new Error('aborted'));

@@ -4,7 +4,8 @@ import { makePki, type Pki } from '../../test/guard/pki.ts';
 import { deadPort, plainPeer, stallPeer, tlsPeer, type Peer } from '../../test/guard/servers.ts';
 import { startFakeDoh } from '../../test/proxy/doh-server.ts';
 import { createResolver } from './doh.ts';
-import { createProber, HYBRID_GROUP } from './tls-probe.ts';
+import { createProber } from './tls-probe.ts';
+import { HYBRID_GROUP } from '../common/records.ts';
 
 let pki: Pki;
 const peers: Record<string, Peer> = {};

@@ -23,8 +23,8 @@
 // group that handshake offered.
 import net from 'node:net';
 import tls from 'node:tls';
+import { HYBRID_GROUP } from '../common/records.ts';
 
-export const HYBRID_GROUP = 'X25519MLKEM768';
 /** Classical groups offered by the second handshake (no hybrid group, so the answer is unambiguous). */
 export const CLASSICAL_GROUPS = 'X25519:prime256v1:secp384r1:secp521r1:X448';
 export const DEFAULT_PROBE_TIMEOUT_MS = 4000;

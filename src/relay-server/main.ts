@@ -2,7 +2,7 @@
 //   npm run relay -- [--config FILE] [--port N] [--host ADDR]      start the relay
 //   npm run relay -- add-account [--config FILE] USERNAME           add an account (password on standard input)
 import fs from 'node:fs';
-import { guardStdio, makeLogger } from '../common/log.ts';
+import { guardStdio, makeLogger } from '../node/log.ts';
 import { addAccount } from './accounts.ts';
 import { readConfig } from './config.ts';
 import { startRelay } from './server.ts';

@@ -10,7 +10,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
-import type { Logger } from '../common/log.ts';
+import type { Logger } from '../node/log.ts';
 import { accountStore } from './accounts.ts';
 import { leafCache, loadOrCreateRoot, issueLeaf, type Root } from './ca.ts';
 import type { RelayServerConfig } from './config.ts';

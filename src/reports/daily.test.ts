@@ -10,14 +10,13 @@ import {
   expiryText,
   shortFingerprint,
   type DailyInput,
-  type JournalDay,
-  type JournalHost,
 } from './daily.ts';
+import type { StoredDay, StoredHost } from '../common/records.ts';
 
 const D = '2026-03-14';
 
-function build(hosts: Record<string, JournalHost> | JournalDay, over: Partial<DailyInput> = {}): string {
-  const d = hosts === null || typeof hosts.date === 'string' ? (hosts as JournalDay) : day(D, hosts as Record<string, JournalHost>);
+function build(hosts: Record<string, StoredHost> | StoredDay, over: Partial<DailyInput> = {}): string {
+  const d = hosts === null || typeof hosts.date === 'string' ? (hosts as StoredDay) : day(D, hosts as Record<string, StoredHost>);
   return buildDailyReport({ date: D, day: d, dates: [], disk: { count: 1, kb: 3 }, retentionDays: 90, mark: '', ...over });
 }
 
@@ -26,8 +25,8 @@ const rowsOf = (html: string, id: string): string[] => [...((tbody(html, id) ?? 
 const cells = (tr: string) => [...tr.matchAll(/<td[^>]*>(.*?)<\/td>/g)].map((m) => m[1]);
 const tiles = (html: string) => [...html.matchAll(/<div class="n( \w+)?">([^<]*)<\/div><div class="l">([^<]*)</g)].map((m) => ({ tone: (m[1] ?? '').trim(), n: m[2], l: m[3] }));
 
-function manyHosts(n: number, status = 'pqc'): Record<string, JournalHost> {
-  const out: Record<string, JournalHost> = {};
+function manyHosts(n: number, status = 'pqc'): Record<string, StoredHost> {
+  const out: Record<string, StoredHost> = {};
   for (let i = 0; i < n; i++) out[`h${String(i).padStart(3, '0')}.test`] = host(status, n - i);
   return out;
 }
@@ -77,13 +76,13 @@ test('41 hosts: 40 table rows, a "more" line for 1, tile and title still 41', ()
 
 test('PQC share and its tone', () => {
   const mix = (pqc: number, classical: number, other = 0) => {
-    const h: Record<string, JournalHost> = {};
+    const h: Record<string, StoredHost> = {};
     for (let i = 0; i < pqc; i++) h[`p${i}`] = host('pqc', 1);
     for (let i = 0; i < classical; i++) h[`c${i}`] = host('classical', 1);
     for (let i = 0; i < other; i++) h[`o${i}`] = host(i % 2 ? 'unreachable' : 'probing', 1);
     return h;
   };
-  const cases: { name: string; hosts: Record<string, JournalHost>; total: string; share: string; tone: string }[] = [
+  const cases: { name: string; hosts: Record<string, StoredHost>; total: string; share: string; tone: string }[] = [
     { name: 'exactly 60%', hosts: mix(3, 2), total: '5', share: '60%', tone: 'ok' },
     { name: '59%', hosts: mix(59, 41), total: '100', share: '59%', tone: 'risk' },
     { name: 'other statuses count in the total only', hosts: mix(3, 2, 7), total: '12', share: '60%', tone: 'ok' },
@@ -128,7 +127,7 @@ test('host table cells and order', () => {
 });
 
 test('host rows show the engine\'s own group; a host that supports PQC but chose a classical group with this browser is marked and counted as at risk', () => {
-  const withEngine = (h: JournalHost, engineGroup: string): JournalHost => ({ ...h, engineGroup });
+  const withEngine = (h: StoredHost, engineGroup: string): StoredHost => ({ ...h, engineGroup });
   const html = build({
     'mix.test': withEngine(host('pqc', 9, undefined, 'X25519MLKEM768'), 'X25519'),
     'both.test': withEngine(host('pqc', 8, undefined, 'X25519MLKEM768'), 'X25519MLKEM768'),
@@ -148,7 +147,7 @@ test('host rows show the engine\'s own group; a host that supports PQC but chose
 
 test('TNFL watch line: eight names in row order, then " …"', () => {
   const tn = (n: number) => {
-    const h: Record<string, JournalHost> = { 'safe.test': host('pqc', 100, cert()) };
+    const h: Record<string, StoredHost> = { 'safe.test': host('pqc', 100, cert()) };
     for (let i = 0; i < n; i++) h[`t${i}.test`] = host('classical', 50 - i, cert({ tnflRisk: true, validYear: 2031 }));
     return h;
   };
@@ -286,11 +285,11 @@ test('bad day records build as empty or partial days', () => {
     { date: D, hosts: { 'a.test': null, 'b.test': 'x', 'c.test': { count: '7', status: 5, cert: 'nope' } } },
   ];
   for (const d of bad) {
-    const html = build(d as JournalDay);
+    const html = build(d as StoredDay);
     assert.match(html, /<\/html>$/);
     assert.ok(!html.includes('Certificate Log'));
   }
-  const partial = build(bad[4] as JournalDay);
+  const partial = build(bad[4] as StoredDay);
   assert.equal(tiles(partial)[0].n, '3');
   assert.deepEqual(cells(rowsOf(partial, 'hostTable')[2]), ['c.test', '5', '', '', '0']);
 });

@@ -15,50 +15,13 @@ import {
   TONE,
   MAKER_URL,
 } from './kit.ts';
+import { isHybridGroup, type PinRecord, type StoredCert, type StoredDay, type StoredHost } from '../common/records.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Records as the journal and the posture service hand them over (any field may be missing)
 
-export interface CertSummary {
-  issuer?: string;
-  o?: string;
-  keyType?: string;
-  sigalg?: string;
-  validFrom?: string;
-  validTo?: string;
-  validYear?: number | string;
-  serial?: string;
-  fingerprint256?: string;
-  pubkeySha256?: string;
-  tnflRisk?: boolean;
-  weakKey?: boolean;
-}
-
-export interface JournalHost {
-  count?: number;
-  status?: string;
-  group?: string;
-  protocol?: string;
-  cert?: CertSummary;
-  /** the group the engine itself negotiated with the host (beside the probe's `status` and `group`) */
-  engineGroup?: string;
-}
-
-export interface JournalDay {
-  date: string;
-  hosts?: Record<string, JournalHost>;
-  blocked?: number;
-  egressBlocked?: number;
-  subBlocked?: number;
-  outbound?: Record<string, number>;
-}
-
-export interface PinRecord {
-  pubkey?: string;
-}
-
 /** The posture service's stored pin of a host, if any. */
-export type PinLookup = (host: string) => PinRecord | null | undefined;
+export type PinLookup = (host: string) => Partial<PinRecord> | null | undefined;
 
 export type Tofu = 'match' | 'changed' | '';
 
@@ -110,27 +73,25 @@ interface HostEntry {
   count: number;
   status: string;
   group: string;
-  cert: CertSummary | undefined;
+  cert: StoredCert | undefined;
   /** the engine's own group with the host, when the journal has it */
   engineGroup: string;
 }
 
-const HYBRID_RE = /mlkem|kyber/i;
-
 /** The probe found post-quantum support, but the engine itself negotiated a classical group. */
-const choseClassical = (r: HostEntry): boolean => r.status === 'pqc' && r.engineGroup !== '' && !HYBRID_RE.test(r.engineGroup);
+const choseClassical = (r: HostEntry): boolean => r.status === 'pqc' && r.engineGroup !== '' && !isHybridGroup(r.engineGroup);
 
 /** What the user's own traffic to the host got: classical when the engine chose a classical group. */
 const shownStatus = (r: HostEntry): string => (choseClassical(r) ? 'classical' : r.status);
 
 export const CHOSE_CLASSICAL_TEXT = 'เซิร์ฟเวอร์รองรับ PQC แต่เลือกแบบดั้งเดิมกับเบราว์เซอร์นี้';
 
-function hostEntries(day: JournalDay | null | undefined): HostEntry[] {
+function hostEntries(day: StoredDay | null | undefined): HostEntry[] {
   const hosts = day && isObj(day.hosts) ? day.hosts : {};
   const out: HostEntry[] = [];
   for (const host of Object.keys(hosts)) {
     const h = hosts[host];
-    const e = isObj(h) ? (h as JournalHost) : {};
+    const e = isObj(h) ? (h as StoredHost) : {};
     out.push({ host, count: num(e.count), status: txt(e.status), group: txt(e.group), cert: isObj(e.cert) ? e.cert : undefined, engineGroup: txt(e.engineGroup) });
   }
   return out;
@@ -146,7 +107,7 @@ function certOrder(a: { host: string; status: string; requests: number }, b: { h
 }
 
 /** Pin comparison: empty without a pin or a key hash, else match or changed. */
-export function tofuOf(cert: CertSummary | undefined, pin: PinRecord | null | undefined): Tofu {
+export function tofuOf(cert: StoredCert | undefined, pin: Partial<PinRecord> | null | undefined): Tofu {
   const key = txt(cert?.pubkeySha256);
   const pinned = isObj(pin) ? txt(pin.pubkey) : '';
   if (!key || !pinned) return '';
@@ -155,7 +116,7 @@ export function tofuOf(cert: CertSummary | undefined, pin: PinRecord | null | un
 
 function toRow(e: HostEntry, getPin?: PinLookup): CertLogRow {
   const c = e.cert ?? {};
-  let pin: PinRecord | null | undefined;
+  let pin: Partial<PinRecord> | null | undefined;
   try {
     pin = getPin ? getPin(e.host) : undefined;
   } catch {
@@ -183,7 +144,7 @@ function toRow(e: HostEntry, getPin?: PinLookup): CertLogRow {
 }
 
 /** One row per host of the day that has a certificate, in certificate-log order. */
-export function certLogRows(day: JournalDay | null | undefined, getPin?: PinLookup): CertLogRow[] {
+export function certLogRows(day: StoredDay | null | undefined, getPin?: PinLookup): CertLogRow[] {
   return hostEntries(day)
     .filter((e) => e.cert)
     .map((e) => toRow(e, getPin))
@@ -273,7 +234,7 @@ export interface DailyInput {
   /** the day shown, YYYY-MM-DD (already checked) */
   date: string;
   /** the journal record of that day */
-  day: JournalDay | null | undefined;
+  day: StoredDay | null | undefined;
   /** archived day dates, newest first */
   dates: readonly string[];
   /** day files in the archive and their size in KB */

@@ -4,15 +4,16 @@ import path from 'node:path';
 import { str, type HandlerRegistry, type Sender } from '../common/channel.ts';
 import { dayKey, isDayKey } from '../common/day.ts';
 import { fileUrl } from '../common/file-url.ts';
-import { writeFileAtomic } from '../common/json-store.ts';
-import { log as mainLog, type Logger } from '../common/log.ts';
-import { buildDailyReport, certLogDoc, certLogRows, certsToCsv, type JournalDay, type PinRecord } from './daily.ts';
+import { writeFileAtomic } from '../node/json-store.ts';
+import { log as mainLog, type Logger } from '../node/log.ts';
+import { buildDailyReport, certLogDoc, certLogRows, certsToCsv } from './daily.ts';
+import type { PinRecord, StoredDay } from '../common/records.ts';
 import { brandMark, exportFormat, exportJson, printReportToPdf, writeExport, type PdfOptions } from './kit.ts';
 
 /** What the reports read from the session journal. */
 export interface JournalReader {
   /** the day's record; for today the live one with the certificate inventory folded in */
-  loadSessionFor(date: string): JournalDay;
+  loadSessionFor(date: string): StoredDay;
   /** archived day dates, newest first */
   listSessionDates(): string[];
   /** number of day files and their total size in KiB (at least 1 while the folder can be read) */
@@ -21,7 +22,7 @@ export interface JournalReader {
 }
 
 export interface PinReader {
-  getPin(host: string): PinRecord | null | undefined;
+  getPin(host: string): Partial<PinRecord> | null | undefined;
 }
 
 export interface ReportDeps {

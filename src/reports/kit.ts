@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Sender } from '../common/channel.ts';
 import { isDayKey } from '../common/day.ts';
-import { writeFileAtomic } from '../common/json-store.ts';
-import { log as mainLog, type Logger } from '../common/log.ts';
+import { writeFileAtomic } from '../node/json-store.ts';
+import { log as mainLog, type Logger } from '../node/log.ts';
 
 /** The maker's web address shown in report footers (overridable through the program's settings). */
 export const MAKER_URL = 'https://halvane.example/';

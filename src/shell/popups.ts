@@ -8,8 +8,8 @@
 // the engine's own user-gesture flag, so a press the page did not act on opens nothing by itself.
 // Allowed sites are origins, kept in "popup-sites.json" in the user-data folder.
 import path from 'node:path';
-import { JsonStore } from '../common/json-store.ts';
-import type { Logger } from '../common/log.ts';
+import { JsonStore } from '../node/json-store.ts';
+import type { Logger } from '../node/log.ts';
 
 export const POPUP_SITES_FILE = 'popup-sites.json';
 /** how long a press counts as an activation (the engine's transient activation lasts as long) */

@@ -1,10 +1,10 @@
 // Journal days and a folder-backed journal reader for the report tests and benchmark.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CertSummary, JournalDay, JournalHost } from '../../src/reports/daily.ts';
+import type { StoredCert, StoredDay, StoredHost } from '../../src/common/records.ts';
 import type { JournalReader } from '../../src/reports/handlers.ts';
 
-export function cert(over: Partial<CertSummary> = {}): CertSummary {
+export function cert(over: Partial<StoredCert> = {}): StoredCert {
   return {
     issuer: 'Test CA R1',
     keyType: 'EC prime256v1',
@@ -21,21 +21,21 @@ export function cert(over: Partial<CertSummary> = {}): CertSummary {
   };
 }
 
-export function host(status: string | undefined, count: number, c?: CertSummary, group?: string): JournalHost {
-  const h: JournalHost = { count };
+export function host(status: string | undefined, count: number, c?: StoredCert, group?: string): StoredHost {
+  const h: StoredHost = { count };
   if (status !== undefined) h.status = status;
   if (group !== undefined) h.group = group;
   if (c) h.cert = c;
   return h;
 }
 
-export function day(date: string, hosts: Record<string, JournalHost>): JournalDay {
+export function day(date: string, hosts: Record<string, StoredHost>): StoredDay {
   return { date, hosts, blocked: 0, egressBlocked: 0, subBlocked: 0 };
 }
 
 /** A busy day: n hosts, every one with a certificate, a mix of postures, TNFL and weak keys. */
-export function bigDay(date: string, n: number): JournalDay {
-  const hosts: Record<string, JournalHost> = {};
+export function bigDay(date: string, n: number): StoredDay {
+  const hosts: Record<string, StoredHost> = {};
   for (let i = 0; i < n; i++) {
     const classical = i % 3 === 0;
     hosts[`h${i}.example${i % 17}.test`] = host(
@@ -64,7 +64,7 @@ const DAY_FILE = /^\d{4}-\d{2}-\d{2}\.json$/;
 export class FolderJournal implements JournalReader {
   readonly dir: string;
   today: () => string;
-  live: JournalDay;
+  live: StoredDay;
   retention = 90;
 
   constructor(dir: string, today: () => string) {
@@ -73,12 +73,12 @@ export class FolderJournal implements JournalReader {
     this.live = day(today(), {});
   }
 
-  writeDay(d: JournalDay): void {
+  writeDay(d: StoredDay): void {
     fs.mkdirSync(this.dir, { recursive: true });
     fs.writeFileSync(path.join(this.dir, d.date + '.json'), JSON.stringify(d));
   }
 
-  loadSessionFor(date: string): JournalDay {
+  loadSessionFor(date: string): StoredDay {
     if (!date || date === this.today()) return this.live;
     try {
       const raw = JSON.parse(fs.readFileSync(path.join(this.dir, date + '.json'), 'utf8'));

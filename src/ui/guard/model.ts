@@ -1,20 +1,11 @@
 // Pure decisions behind the guard indicators and the PQC panel: what the badge, grade chip, path
 // indicator, banner, interstitial and panel show for a tab's guard state. No DOM, no bridge calls.
 
-export const HYBRID_GROUP = 'X25519MLKEM768';
+import { unbracket } from '../../common/host.ts';
+import { HYBRID_GROUP, type StoredCert } from '../../common/records.ts';
 
 /** Indicator tones shared by the badge, chip, path indicator and panel. */
 export type Tone = 'ok' | 'risk' | 'bad' | 'mitm' | 'na';
-
-export interface CertSummary {
-  issuer?: string;
-  o?: string;
-  keyType?: string;
-  validYear?: number | string;
-  tnflRisk?: boolean;
-  weakKey?: boolean;
-  [k: string]: unknown;
-}
 
 export interface Posture {
   status?: string;
@@ -22,7 +13,7 @@ export interface Posture {
   protocol?: string;
   cipher?: string;
   issuer?: string;
-  cert?: CertSummary | null;
+  cert?: StoredCert | null;
   allowed?: boolean;
   /** what the engine itself negotiated with the host, when known (the main side judges it) */
   engine?: { status?: string; group?: string; protocol?: string; cipher?: string } | null;
@@ -169,7 +160,7 @@ export function httpsTarget(url: string): { host: string; port: number } | null 
     return 'unparsable';
   }
   if (u.protocol !== 'https:') return null;
-  const host = u.hostname.startsWith('[') && u.hostname.endsWith(']') ? u.hostname.slice(1, -1) : u.hostname;
+  const host = unbracket(u.hostname);
   return { host, port: u.port ? Number(u.port) : 443 };
 }
 
