@@ -1,6 +1,13 @@
 // DNS messages in wire format (RFC 1035), as carried by DNS-over-HTTPS (RFC 8484). Pure: no I/O.
 // Only what an address look-up needs: one question for A or AAAA, and an answer section read with
 // name compression and CNAME chains.
+//
+// Answers are hostile input (whatever the DoH server, or anything between, sends). The reader never reads
+// outside the message and refuses, with DnsWireError and nothing else, a message that is cut short, not
+// a response, whose names loop, use reserved label types, run over 255 bytes, hold a dot inside a label
+// or run past their record; an address record of the wrong size is skipped. Measured against the
+// `dns-packet` library (bench/dns-wire.bench.ts) it is faster and stricter, so it stays; its tests
+// fuzz it.
 
 export type QType = 'A' | 'AAAA';
 
@@ -106,7 +113,13 @@ function readName(r: Reader, at: number): [string, number] {
     need(r, p, len);
     total += len + 1;
     if (total > 255) throw new DnsWireError('DNS name too long');
-    labels.push(String.fromCharCode(...r.buf.subarray(p, p + len)));
+    let label = '';
+    for (let i = p; i < p + len; i++) {
+      // a dot inside a label would read as a label boundary: "a.test" in one label posing as a.test
+      if (r.buf[i] === 0x2e) throw new DnsWireError('bad DNS label');
+      label += String.fromCharCode(r.buf[i]);
+    }
+    labels.push(label);
     p += len;
   }
   return [labels.join('.').toLowerCase(), end < 0 ? p : end];
@@ -167,9 +180,11 @@ export function decodeAnswer(msg: Uint8Array, name: string, type: QType): DnsAns
     need(r, p, rdlen);
     if (rclass === CLASS_IN) {
       if (rtype === T_CNAME) {
-        cnames.set(owner, { target: readName(r, p)[0], ttl });
+        const [target, end] = readName(r, p);
+        if (end > p + rdlen) throw new DnsWireError('DNS name runs past its record');
+        cnames.set(owner, { target, ttl });
       } else if (rtype === want && want === 1 && rdlen === 4) {
-        records.push({ owner, address: Array.from(msg.subarray(p, p + 4)).join('.'), ttl });
+        records.push({ owner, address: `${msg[p]}.${msg[p + 1]}.${msg[p + 2]}.${msg[p + 3]}`, ttl });
       } else if (rtype === want && want === 28 && rdlen === 16) {
         records.push({ owner, address: ipv6Text(msg.subarray(p, p + 16)), ttl });
       }
