@@ -40,6 +40,8 @@ export interface RelayServerConfig {
   /** extra roots trusted for origins beside the system's (PEM file), or "" */
   originCaFile: string;
   allowPorts: number[];
+  /** ports a plain-http request (absolute form, forwarded without a tunnel) may name */
+  httpPorts: number[];
   /** addresses or CIDR ranges served although private, loopback or this host's own */
   allowAddresses: string[];
   /** fixed name-to-address answers, looked up before the system resolver */
@@ -74,6 +76,7 @@ export function defaultConfig(dir: string): RelayServerConfig {
     originFallbackGroups: ['X25519', 'P-256', 'P-384'],
     originCaFile: '',
     allowPorts: [443],
+    httpPorts: [80],
     allowAddresses: [],
     hosts: {},
     realm: 'Halvane Relay',
@@ -128,9 +131,11 @@ export function mergeConfig(base: RelayServerConfig, data: Record<string, unknow
     c[k] = data[k] as string[];
   }
   for (const k of ['listenGroups', 'originGroups'] as const) if (!c[k].length) throw bad(k, 'a non-empty list');
-  if (data.allowPorts !== undefined) {
-    if (!Array.isArray(data.allowPorts) || !data.allowPorts.every((p) => isPort(p) && p > 0)) throw bad('allowPorts', 'a list of port numbers');
-    c.allowPorts = data.allowPorts as number[];
+  for (const k of ['allowPorts', 'httpPorts'] as const) {
+    const v = data[k];
+    if (v === undefined) continue;
+    if (!Array.isArray(v) || !v.every((p) => isPort(p) && p > 0)) throw bad(k, 'a list of port numbers');
+    c[k] = v as number[];
   }
   if (data.hosts !== undefined) {
     const h = data.hosts as Record<string, unknown>;

@@ -89,6 +89,7 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
   }
   const accounts = accountStore(c.accountsFile, (n) => log('accounts', n, 'from', c.accountsFile));
   const policy = targetPolicy(c.allowPorts, c.allowAddresses);
+  const httpPorts = new Set(c.httpPorts);
   const leaves = leafCache(root, c.leafDays);
   const book = new LegBook();
   const ca = trustedOrigins(c.originCaFile);
@@ -332,10 +333,7 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
       return res.end();
     }
     const url = new URL(req.url ?? '/', 'https://relay.invalid');
-    if (!(req.url ?? '').startsWith('/')) {
-      res.writeHead(405, { 'Content-Type': 'text/plain', Allow: 'CONNECT' });
-      return res.end('only CONNECT tunnels and /trace are served\n');
-    }
+    if (!(req.url ?? '').startsWith('/')) return forwardHttp(req, res, user);
     if (url.pathname !== '/trace' || (req.method !== 'GET' && req.method !== 'HEAD')) {
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       return res.end('not found\n');
@@ -353,6 +351,53 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
     const body = lines.join('\n') + '\n';
     res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(body) });
     res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  /** A plain-http request in absolute form: forwarded to the judged address, hop-by-hop headers dropped. */
+  async function forwardHttp(req: http.IncomingMessage, res: http.ServerResponse, user: string): Promise<unknown> {
+    const fail = (status: number, reason: string) => {
+      log('refused', user, req.method ?? '', reason);
+      if (res.headersSent) return res.destroy();
+      res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Relay-Error': reason.replace(/[^\x20-\x7e]/g, '?') });
+      return res.end(reason + '\n');
+    };
+    let u: URL;
+    try {
+      u = new URL(req.url ?? '');
+    } catch {
+      return fail(400, 'malformed request target');
+    }
+    if (u.protocol !== 'http:') return fail(400, 'only http addresses are forwarded; https goes through CONNECT');
+    if (req.headers.upgrade) return fail(501, 'upgrades are not forwarded; use CONNECT');
+    const host = u.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+    const port = Number(u.port || 80);
+    if (!httpPorts.has(port)) return fail(403, `port ${port} not allowed`);
+    let address: string;
+    try {
+      address = await resolve(host);
+    } catch (e) {
+      return e instanceof Refusal ? fail(e.status, e.message) : fail(502, (e as Error).message);
+    }
+    const headers: http.OutgoingHttpHeaders = {};
+    const hop = new Set(['connection', 'keep-alive', 'proxy-authorization', 'proxy-connection', 'te', 'trailer', 'transfer-encoding', 'upgrade']);
+    for (const t of (req.headers.connection ?? '').split(',')) hop.add(t.trim().toLowerCase());
+    for (const [k, v] of Object.entries(req.headers)) if (!hop.has(k) && v !== undefined) headers[k] = v;
+    headers.connection = 'close';
+    log('forward', user, `${host}:${port}`, req.method ?? '');
+    const out = http.request({ host: address, port, method: req.method, path: u.pathname + u.search, headers, setHost: false, timeout: L.connectMs });
+    out.on('timeout', () => out.destroy(Object.assign(new Error('origin timed out'), { code: 'ETIMEDOUT' })));
+    out.on('error', (e: NodeJS.ErrnoException) => fail(e.code === 'ETIMEDOUT' ? 504 : 502, `origin unreachable: ${e.code ?? e.message}`));
+    out.on('response', (r) => {
+      out.setTimeout(L.idleMs);
+      const back: http.OutgoingHttpHeaders = {};
+      const drop = new Set(['connection', 'keep-alive', 'proxy-connection', 'transfer-encoding', 'trailer', 'upgrade']);
+      for (const [k, v] of Object.entries(r.headers)) if (!drop.has(k) && v !== undefined) back[k] = v;
+      res.writeHead(r.statusCode ?? 502, back);
+      r.pipe(res);
+    });
+    res.once('close', () => out.destroy());
+    req.pipe(out);
+    return undefined;
   }
 
   // The front door: reads the ClientHello (to know the first leg's group) and hands the connection,

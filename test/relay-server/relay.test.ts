@@ -2,6 +2,7 @@
 // a classical one, clients with and without the hybrid group, refusals, and the files it keeps.
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
+import http from 'node:http';
 import http2 from 'node:http2';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
@@ -247,6 +248,39 @@ describe('relay server', () => {
     } finally {
       await g.close();
       stall.close();
+    }
+  });
+
+  test('plain http in absolute form is forwarded to allowed ports and addresses only, without the credential', async () => {
+    const plain = http.createServer((req, res) => res.end(`${req.method} ${req.url} host=${req.headers.host} auth=${req.headers['proxy-authorization'] ?? 'none'}`));
+    await new Promise<void>((r) => plain.listen(0, '127.0.0.1', () => r()));
+    const port = (plain.address() as net.AddressInfo).port;
+    const open = await startRelayFixture({ httpPorts: [port], hosts: { 'plain.test': '127.0.0.1' } }, pki);
+    const closed = await startRelayFixture({ httpPorts: [port], allowAddresses: [], hosts: { 'plain.test': '127.0.0.1' } }, pki);
+    const ask = async (g: RelayFixture, url: string, auth = g.auth) => {
+      const r = await request(await relaySocket(g), `GET ${url} HTTP/1.1\r\nHost: plain.test:${port}\r\nProxy-Authorization: ${auth}\r\n\r\n`);
+      return { status: r.status, body: r.raw.slice(r.raw.indexOf('\r\n\r\n') + 4), error: r.headers['relay-error'] };
+    };
+    try {
+      const ok = await ask(open, `http://plain.test:${port}/path?q=1`);
+      assert.equal(ok.status, 200);
+      assert.equal(ok.body, `GET /path?q=1 host=plain.test:${port} auth=none`);
+      // [relay, address, status, reason]
+      const cases: [RelayFixture, string, number, RegExp][] = [
+        [closed, `http://plain.test:${port}/`, 403, /address 127\.0\.0\.1 not allowed/],
+        [open, `http://plain.test:${port + 1}/`, 403, /not allowed/],
+        [open, `https://plain.test:${port}/`, 400, /https goes through CONNECT/],
+      ];
+      for (const [g, url, status, reason] of cases) {
+        const r = await ask(g, url);
+        assert.equal(r.status, status, url);
+        assert.match(r.error, reason, url);
+      }
+      assert.equal((await ask(open, `http://plain.test:${port}/`, 'Basic bm86cGU=')).status, 407);
+    } finally {
+      await open.close();
+      await closed.close();
+      plain.close();
     }
   });
 
