@@ -20,7 +20,8 @@ import type { GuardEvent, Notifier } from '../common/events.ts';
 import { normHost, unbracket, urlHost } from '../common/host.ts';
 import { log as mainLog, type Logger } from '../node/log.ts';
 import { withTimeout } from '../common/timeout.ts';
-import { seenStatus, type GuardPolicy, type GuardVerdict, type PostureStatus } from './pqc.ts';
+import type { GuardPolicy, PageConnections, PageScore, PostureStatus } from '../common/posture.ts';
+import { seenStatus, type GuardVerdict } from './pqc.ts';
 import type { HostPosture } from './journal.ts';
 import {
   connectionHosts,
@@ -28,8 +29,6 @@ import {
   listConnections,
   newPageStats,
   scorePage,
-  type PageConnections,
-  type PageScore,
   type PageStats,
 } from './score.ts';
 import type { HookDecision, HookRequest } from '../common/request.ts';

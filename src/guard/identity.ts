@@ -1,6 +1,7 @@
 // Pure parts of a host's identity report: CAA records from a DNS JSON answer, whether the issuing CA
 // is one of those the records name, and look-alike (IDN) host names.
 import { domainToUnicode } from 'node:url';
+import type { CaaState } from '../common/posture.ts';
 
 export interface CaaRecord {
   flags: number;
@@ -8,7 +9,6 @@ export interface CaaRecord {
   value: string;
 }
 
-export type CaaState = 'ok' | 'mismatch' | 'none';
 
 function unquote(v: string): string {
   const t = v.trim();

@@ -27,71 +27,25 @@
 // posture itself is never changed by it.
 import path from 'node:path';
 import { normHost } from '../common/host.ts';
+import type { DnsMode, EngineSeen, GuardMode, GuardPolicy, IdentityReport, OutboundGuard, PostureState, PostureStatus, TnflReport, TnflRow } from '../common/posture.ts';
 import { HYBRID_GROUP, isHybridGroup, type CertSummary, type PinRecord } from '../common/records.ts';
 import { JsonStore } from '../node/json-store.ts';
 import { log as mainLog, type Logger } from '../node/log.ts';
 import { withTimeout } from '../common/timeout.ts';
 import { summarizeChain, type ChainCert, isPqSignature, TNFL_YEAR } from './cert.ts';
-import { authorizedCas, caaNames, caaState, idnCheck, readCaaAnswer, type CaaState } from './identity.ts';
+import { authorizedCas, caaNames, caaState, idnCheck, readCaaAnswer } from './identity.ts';
 
 export const POLICY_FILE = 'pqc-policy.json';
 export const PINS_FILE = 'pqc-pins.json';
-
-export type PostureState = 'pqc' | 'classical' | 'probing' | 'unreachable' | 'unknown';
-export type GuardMode = 'monitor' | 'warn' | 'block' | 'egress';
-export type OutboundGuard = 'off' | 'warn' | 'block';
-export type DnsMode = 'off' | 'automatic' | 'secure';
-
-export interface PostureStatus {
-  /** the probe's posture */
-  status: PostureState;
-  group: string;
-  protocol: string;
-  cipher: string;
-  /** the issuer's name, only when there is no `cert` */
-  issuer?: string;
-  cert?: CertSummary;
-  allowed: boolean;
-  /** the key exchange the engine itself last negotiated with the host, when known */
-  engine?: EngineSeen;
-}
-
-/** The engine's own negotiation with a host, judged: `pqc` when its group is a hybrid post-quantum one. */
-export interface EngineSeen {
-  status: 'pqc' | 'classical';
-  group: string;
-  protocol: string;
-  cipher: string;
-}
 
 /** What the user's own traffic to the host got: the engine's view where known, else the probe's posture. */
 export function seenStatus(st: Pick<PostureStatus, 'status' | 'engine'> | null | undefined): PostureState | undefined {
   return st ? (st.engine?.status ?? st.status) : undefined;
 }
 
-export interface GuardPolicy {
-  mode: GuardMode;
-  outboundGuard: OutboundGuard;
-  dns: DnsMode;
-  retentionDays: number;
-  /** hosts that are never warned about or blocked */
-  allowlist: string[];
-  /** block classical subresources in mode `block` */
-  strictSub: boolean;
-}
-
 export interface GuardVerdict {
   action: 'block' | 'warn' | 'allow';
   st: PostureStatus;
-}
-
-export interface IdentityReport {
-  ok: boolean;
-  error?: string;
-  chain?: { authorized: boolean; error: string };
-  tofu?: { state: 'match' | 'new' | 'changed'; sameCA: boolean };
-  caa?: { state: CaaState; authorized: string[] };
-  idn?: { suspicious: boolean; punycode: boolean };
 }
 
 export interface InventoryEntry {
@@ -132,31 +86,6 @@ export interface EngineDisagreement {
   probeGroup: string;
   engineGroup: string;
   engineProtocol: string;
-}
-
-export interface TnflRow {
-  subject: string;
-  issuer: string;
-  sigalg: string;
-  keyType: string;
-  validTo: string;
-  validYear: number;
-  pqSignature: boolean;
-  tnflRisk: boolean;
-}
-
-export interface TnflReport {
-  ok: boolean;
-  error?: string;
-  host: string;
-  status?: PostureState;
-  group?: string;
-  /** the year from which a classical signature counts as forgeable */
-  horizonYear: number;
-  tnflRisk?: boolean;
-  /** chain certificates at risk */
-  risky?: number;
-  chain?: TnflRow[];
 }
 
 /** What a probe answers (the platform prober's result has this shape). */

@@ -1,6 +1,7 @@
 // Per-tab tallies and what is read from them: the page score and the page's connections. Pure: the
 // postures and addresses are handed in.
 import { urlHost } from '../common/host.ts';
+import type { ConnectionRow, HostRow, PageConnections, PageScore } from '../common/posture.ts';
 
 /** One tab's tally, from its latest https main-frame request on. */
 export interface PageStats {
@@ -13,48 +14,6 @@ export interface PageStats {
   outboundCount: number;
   /** the port of a host contacted on one other than 443 */
   ports: Map<string, number>;
-}
-
-export interface HostRow {
-  host: string;
-  count: number;
-  status: string;
-}
-
-export interface PageScore {
-  total: number;
-  pqc: number;
-  classical: number;
-  unknown: number;
-  /** whole percent, or null when no host's posture is known yet */
-  pct: number | null;
-  grade: string;
-  mainHost: string;
-  hosts: HostRow[];
-  classicalHosts: HostRow[];
-  classicalHostCount: number;
-  blocked: number;
-  blockedCats: Record<string, number>;
-  outboundCount: number;
-  outboundHosts: string[];
-}
-
-export interface ConnectionRow {
-  host: string;
-  count: number;
-  ip: string;
-  v: number;
-  fams: number[];
-  status: string;
-  main: boolean;
-}
-
-export interface PageConnections {
-  mainHost: string;
-  count: number;
-  v4: number;
-  v6: number;
-  rows: ConnectionRow[];
 }
 
 export const SCORE_HOST_ROWS = 12;
