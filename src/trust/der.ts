@@ -67,7 +67,30 @@ export const SIG_OIDS: Readonly<Record<string, SigAlgo>> = Object.freeze({
   '1.2.840.113549.1.1.2': { name: 'md2WithRSAEncryption', hash: 'md2' },
   '1.3.101.112': { name: 'Ed25519', hash: null },
   '1.3.101.113': { name: 'Ed448', hash: null },
+  // legacy forms old roots still carry: OIW signature OIDs and a bare digest OID standing for the
+  // signature algorithm. Each is graded by the hash it signs with.
+  '1.3.14.3.2.29': { name: 'sha1WithRSASignature', hash: 'sha1' },
+  '1.3.14.3.2.24': { name: 'md2WithRSASignature', hash: 'md2' },
+  '1.3.14.3.2.25': { name: 'md5WithRSASignature', hash: 'md5' },
+  '1.3.14.3.2.3': { name: 'md5WithRSA', hash: 'md5' },
+  '1.3.14.3.2.27': { name: 'dsaWithSHA1', hash: 'sha1' },
+  '1.3.14.3.2.26': { name: 'sha1', hash: 'sha1' },
+  '1.2.840.113549.2.5': { name: 'md5', hash: 'md5' },
+  '1.2.840.113549.2.2': { name: 'md2', hash: 'md2' },
 });
+
+/** Digest OIDs, for the hash an RSASSA-PSS signature names in its parameters. */
+const DIGEST_OIDS: Readonly<Record<string, string>> = Object.freeze({
+  '1.3.14.3.2.26': 'sha1',
+  '2.16.840.1.101.3.4.2.4': 'sha224',
+  '2.16.840.1.101.3.4.2.1': 'sha256',
+  '2.16.840.1.101.3.4.2.2': 'sha384',
+  '2.16.840.1.101.3.4.2.3': 'sha512',
+  '1.2.840.113549.2.5': 'md5',
+  '1.2.840.113549.2.2': 'md2',
+});
+
+const RSASSA_PSS = '1.2.840.113549.1.1.10';
 
 export const CURVE_OIDS: Readonly<Record<string, string>> = Object.freeze({
   '1.2.840.10045.3.1.7': 'secp256r1',
@@ -236,6 +259,29 @@ export function certAlgorithms(der: Uint8Array): CertAlgorithms {
     // keep what was found
   }
   return res;
+}
+
+/**
+ * The hash the certificate's signature is made with: from the OID table, or for RSASSA-PSS from its
+ * parameters (hashAlgorithm [0], SHA-1 when left out). Null when it cannot be told.
+ */
+export function signatureHash(der: Uint8Array, sigOid: string | null): string | null {
+  if (sigOid !== RSASSA_PSS) return lookup(SIG_OIDS, sigOid)?.hash ?? null;
+  try {
+    const p = certParts(der);
+    if (!p?.sigAlg) return null;
+    const params = childAt(der, p.sigAlg.start, p.sigAlg.end, 1);
+    // absent or NULL parameters leave every field at its default
+    if (!params || params.tag === 0x05) return 'sha1';
+    if (params.tag !== 0x30) return null;
+    const h = childWithTag(der, params.start, params.end, 0xa0);
+    if (!h) return 'sha1';
+    const alg = childAt(der, h.start, h.end, 0);
+    if (!alg || alg.tag !== 0x30) return null;
+    return lookup(DIGEST_OIDS, oidAt(der, childAt(der, alg.start, alg.end, 0))) ?? null;
+  } catch {
+    return null;
+  }
 }
 
 export function rsaBitsFromDer(der: Uint8Array): number | null {

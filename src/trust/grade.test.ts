@@ -451,3 +451,29 @@ test('the CA bundle grades and agrees with openssl', { skip: !hasOpenssl || bund
     assert.equal(c.quantumSafe, false, who);
   }
 });
+
+test('legacy signature OIDs are graded with the hash they sign with', () => {
+  const { publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const spki = new Uint8Array(publicKey.export({ type: 'spki', format: 'der' }));
+  const sha = (n: number) => seq(oid(`2.16.840.1.101.3.4.2.${n}`));
+  const pss = '1.2.840.113549.1.1.10';
+  const cases: [string, Uint8Array, string | null, Issue[]][] = [
+    ['OIW sha1WithRSASignature', seq(oid('1.3.14.3.2.29')), 'sha1', [['serious', 'ลายเซ็น SHA-1']]],
+    ['OIW md5WithRSASignature', seq(oid('1.3.14.3.2.25')), 'md5', [['critical', 'ลายเซ็น MD5']]],
+    ['OIW md2WithRSASignature', seq(oid('1.3.14.3.2.24')), 'md2', [['critical', 'ลายเซ็น MD2']]],
+    ['OIW dsaWithSHA1', seq(oid('1.3.14.3.2.27')), 'sha1', [['serious', 'ลายเซ็น SHA-1']]],
+    ['bare SHA-1 digest OID', seq(oid('1.3.14.3.2.26'), tlv(0x05)), 'sha1', [['serious', 'ลายเซ็น SHA-1']]],
+    ['bare MD5 digest OID', seq(oid('1.2.840.113549.2.5')), 'md5', [['critical', 'ลายเซ็น MD5']]],
+    ['bare MD2 digest OID', seq(oid('1.2.840.113549.2.2')), 'md2', [['critical', 'ลายเซ็น MD2']]],
+    ['RSASSA-PSS without parameters: SHA-1 by default', seq(oid(pss)), 'sha1', [['serious', 'ลายเซ็น SHA-1']]],
+    ['RSASSA-PSS with empty parameters: SHA-1 by default', seq(oid(pss), seq()), 'sha1', [['serious', 'ลายเซ็น SHA-1']]],
+    ['RSASSA-PSS naming SHA-256', seq(oid(pss), seq(tlv(0xa0, sha(1)))), 'sha256', []],
+    ['RSASSA-PSS naming an unknown hash', seq(oid(pss), seq(tlv(0xa0, seq(oid('1.2.3.4'))))), null, []],
+  ];
+  for (const [what, sigAlg, hashName, issues] of cases) {
+    const der = certificate(tbs({ sigAlg, issuer: name(['CN', 'Old CA']), subject: name(['CN', 'Old Leaf']), spki }), sigAlg, hex('00'));
+    const c = analyzeCert(der, CA, NOW);
+    assert.equal(c.sigHash, hashName, what);
+    assert.deepEqual(c.issues.map((i) => [i.sev, i.msg]), issues, what);
+  }
+});

@@ -16,6 +16,7 @@ import {
   normCurve,
   pqcName,
   rsaBitsFromDer,
+  signatureHash,
 } from './der.ts';
 
 export type CertSeverity = 'critical' | 'serious' | 'warning' | 'info';
@@ -286,7 +287,7 @@ export function analyzeCert(
   const key = classifyKey(der, x, alg.pkOid, alg.curveOid);
   const sig = lookup(SIG_OIDS, alg.sigOid);
   const sigAlgo = sig ? sig.name : alg.sigOid ? alg.sigOid : 'unknown';
-  const sigHash = sig ? sig.hash : null;
+  const sigHash = signatureHash(der, alg.sigOid);
 
   const selfSigned = subjectDn === issuerDn;
   const isCA = caFlagFromDer(der);
