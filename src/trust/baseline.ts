@@ -1,0 +1,114 @@
+// Microsoft's trusted-root list as thumbprints: fetched on request through Windows' own certutil (from
+// Windows Update), kept in memory and in "ms-baseline.json". One fetch at a time; callers share it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { readJsonFile, writeFileAtomic } from '../node/json-store.ts';
+import type { Logger } from '../node/log.ts';
+import type { PowerShellRunner } from './scan.ts';
+import { baselineImportScript } from './scripts.ts';
+
+export interface BaselineList {
+  at: string;
+  thumbprints: string[];
+}
+
+/** Runs certutil with the arguments: what it printed, and the failure's message when it failed. */
+export type CertutilRunner = (args: readonly string[], timeoutMs: number) => Promise<{ stdout: string; error: string | null }>;
+
+export interface BaselineTools {
+  powershell: PowerShellRunner;
+  certutil: CertutilRunner;
+}
+
+export const BASELINE_FILE = 'ms-baseline.json';
+export const BASELINE_TTL = 30 * 24 * 60 * 60 * 1000;
+export const MIN_BASELINE = 100;
+const CERTUTIL_TIMEOUT = 300_000;
+const IMPORT_TIMEOUT = 120_000;
+
+/** Thumbprints one per line (CR LF or LF), trimmed and upper-cased, empty lines dropped. */
+export function parseThumbprints(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((l) => l.trim().toUpperCase())
+    .filter((l) => l !== '');
+}
+
+export async function fetchBaseline(folder: string, tools: BaselineTools, now: () => number = Date.now): Promise<BaselineList> {
+  const file = path.join(folder, 'authroot.sst');
+  const cu = await tools.certutil(['-generateSSTFromWU', file], CERTUTIL_TIMEOUT);
+  if (cu.error !== null) throw new Error(`certutil: ${(cu.stdout !== '' ? cu.stdout : cu.error).slice(-200)}`);
+  const thumbprints = parseThumbprints(await tools.powershell(baselineImportScript(file), IMPORT_TIMEOUT));
+  // the file stays for a look when the list is short
+  if (thumbprints.length < MIN_BASELINE) throw new Error(`อ่านรายชื่อ root ได้เพียง ${thumbprints.length} ใบ`);
+  try {
+    fs.rmSync(file, { force: true });
+  } catch {
+    // a file left behind does no harm
+  }
+  return { at: new Date(now()).toISOString(), thumbprints };
+}
+
+function validList(v: unknown): BaselineList | null {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
+  const o = v as Record<string, unknown>;
+  if (typeof o.at !== 'string' || !Number.isFinite(Date.parse(o.at)) || !Array.isArray(o.thumbprints)) return null;
+  if (!o.thumbprints.every((t) => typeof t === 'string')) return null;
+  return { at: o.at, thumbprints: (o.thumbprints as string[]).map((t) => t.toUpperCase()) };
+}
+
+export type FetchResult = { ok: true; at: string; count: number } | { ok: false; error: string };
+
+export interface BaselineState {
+  current(): BaselineList | null;
+  fetching(): boolean;
+  stale(): boolean;
+  /** {at, count, stale} of the current list, or null */
+  info(): { at: string; count: number; stale: boolean } | null;
+  load(): void;
+  fetchOnce(): Promise<FetchResult>;
+}
+
+export function createBaselineState(o: { userData: string; tools: BaselineTools; log: Logger; now?: () => number }): BaselineState {
+  const now = o.now ?? Date.now;
+  const file = path.join(o.userData, BASELINE_FILE);
+  let list: BaselineList | null = null;
+  let pending: Promise<FetchResult> | null = null;
+
+  const stale = () => !list || now() - Date.parse(list.at) > BASELINE_TTL;
+
+  async function fetchAndKeep(): Promise<FetchResult> {
+    try {
+      const got = await fetchBaseline(o.userData, o.tools, now);
+      list = got;
+      try {
+        writeFileAtomic(file, JSON.stringify(got));
+      } catch {
+        // current for this run only
+      }
+      o.log('microsoft baseline:', got.thumbprints.length, 'roots');
+      return { ok: true, at: got.at, count: got.thumbprints.length };
+    } catch (e) {
+      return { ok: false, error: `ดึงรายชื่อ root ของ Microsoft ไม่สำเร็จ (ต้องต่ออินเทอร์เน็ต): ${e instanceof Error ? e.message : String(e)}` };
+    }
+  }
+
+  return {
+    current: () => list,
+    fetching: () => pending !== null,
+    stale,
+    info: () => (list ? { at: list.at, count: list.thumbprints.length, stale: stale() } : null),
+    load() {
+      // whatever its age, a readable list is used; staleness is only reported
+      list = validList(readJsonFile(file).value);
+    },
+    fetchOnce() {
+      if (!pending) {
+        pending = fetchAndKeep().finally(() => {
+          pending = null;
+        });
+      }
+      return pending;
+    },
+  };
+}
