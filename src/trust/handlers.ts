@@ -1,0 +1,45 @@
+// The machine-trust channels of the chrome: state, scan, drill-down list and Microsoft's root list.
+import { int, str, type HandlerRegistry, type Sender } from '../common/channel.ts';
+import type { BaselineState } from './baseline.ts';
+import { LIST_LIMIT, type TrustCache } from './cache.ts';
+
+export interface TrustHandlerDeps {
+  cache: TrustCache;
+  baseline: BaselineState;
+  /** the operating system's identifier the scans run under ("win32" on Windows) */
+  platform: string;
+  isChromeSender: (s: Sender) => boolean;
+}
+
+const REFUSED = { ok: false, error: 'ไม่อนุญาต' };
+
+export function trustState(d: Omit<TrustHandlerDeps, 'isChromeSender'>) {
+  const s = d.cache.snapshot();
+  return {
+    ok: s !== null,
+    at: s?.at ?? null,
+    isAdmin: s ? s.isAdmin : null,
+    stale: d.cache.stale(),
+    scanning: d.cache.scanning(),
+    summary: s?.summary ?? null,
+    platform: d.platform,
+    baseline: d.baseline.info(),
+    baselineFetching: d.baseline.fetching(),
+    hasBaseline: s?.hasBaseline ?? false,
+  };
+}
+
+export function registerTrustHandlers(reg: HandlerRegistry, d: TrustHandlerDeps): void {
+  reg.handle('kestrum:state', (_p, sender) => (d.isChromeSender(sender) ? trustState(d) : REFUSED));
+  reg.handle('kestrum:scan', (_p, sender) => (d.isChromeSender(sender) ? d.cache.runTrustScan() : REFUSED));
+  reg.handle('kestrum:list', (p, sender) => {
+    if (!d.isChromeSender(sender)) return REFUSED;
+    return d.cache.trustList(str(p, 'kind', 'problem') || 'problem', int(p, 'limit', LIST_LIMIT));
+  });
+  reg.handle('kestrum:baseline', async (_p, sender) => {
+    if (!d.isChromeSender(sender)) return REFUSED;
+    const r = await d.baseline.fetchOnce();
+    if (r.ok) await d.cache.runTrustScan();
+    return r;
+  });
+}
