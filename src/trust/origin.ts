@@ -117,6 +117,32 @@ export function buildRegMap(times: readonly RegTime[]): RegMap {
   return map;
 }
 
+/** What attribution needs of each program, worked out once per program list, not once per certificate. */
+interface ProgramFacts {
+  p: InstalledProgram;
+  words: string[];
+  /** versions of one product share this */
+  key: string;
+  /** local midnight of the install date, ms, or null */
+  day: number | null;
+}
+
+const FACTS = new WeakMap<readonly InstalledProgram[], ProgramFacts[]>();
+
+function factsOf(programs: readonly InstalledProgram[]): ProgramFacts[] {
+  let f = FACTS.get(programs);
+  if (!f) {
+    f = programs.map((p) => ({
+      p,
+      words: [...tokens(p.name, p.publisher)],
+      key: p.name.toLowerCase().replace(/[\d.-]/g, '').trim(),
+      day: parseInstallDate(p.installDate)?.getTime() ?? null,
+    }));
+    FACTS.set(programs, f);
+  }
+  return f;
+}
+
 interface NameMatch {
   p: InstalledProgram;
   shared: string[];
@@ -136,13 +162,13 @@ export function attribute(cert: StoreCert, reg: RegMap, programs: readonly Insta
 
   // 1-2: name match, versions of one product counted once, best score first (stable)
   const certWords = tokens(cert.subject, cert.subjectOrg, cert.friendlyName);
+  const facts = factsOf(programs);
   const matches: NameMatch[] = [];
   const seen = new Set<string>();
   if (certWords.size > 0) {
-    for (const p of programs) {
-      const shared = [...tokens(p.name, p.publisher)].filter((w) => certWords.has(w));
+    for (const { p, words, key } of facts) {
+      const shared = words.filter((w) => certWords.has(w));
       if (shared.length === 0) continue;
-      const key = p.name.toLowerCase().replace(/[\d.-]/g, '').trim();
       if (seen.has(key)) continue;
       seen.add(key);
       const distinctive = shared.filter((w) => !GENERIC_VENDOR.has(w)).length;
@@ -170,12 +196,11 @@ export function attribute(cert: StoreCert, reg: RegMap, programs: readonly Insta
   // 5: programs installed within 36 hours of the registry key's write time
   const at = entry ? parseRegTime(entry.time) : null;
   if (at) {
-    const near = programs
-      .filter((p) => {
-        const d = parseInstallDate(p.installDate);
-        return d !== null && Math.abs(d.getTime() - at.getTime()) <= NEAR_MS;
-      })
-      .slice(0, 4);
+    const t = at.getTime();
+    const near = facts
+      .filter((f) => f.day !== null && Math.abs(f.day - t) <= NEAR_MS)
+      .slice(0, 4)
+      .map((f) => f.p);
     for (const p of near) add('medium', `ติดตั้งช่วงเดียวกับ ${quoted(p.name)}${p.publisher ? ` (${p.publisher})` : ''}`);
     if (near.length > 0 && guess === null) {
       guess = near[0].name;
