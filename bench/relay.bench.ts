@@ -1,7 +1,8 @@
 // The relay server, side by side in one run: one 100 MB download over HTTPS directly and through the
 // relay (CONNECT, the relay's own TLS legs), best of a few rounds, and the relay's memory (RSS) idle
 // and with 200 tunnels open at once. The origin and the relay each run in a process of their own, as
-// they would on their own hosts; this process is the client.
+// they would on their own hosts; this process is the client. RELAY_FLAGS (e.g. "--cpu-prof") are passed
+// to the relay's node.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
