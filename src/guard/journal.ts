@@ -16,6 +16,7 @@ import { dayKey, isDayKey } from '../common/day.ts';
 import { clearUnreadable, readJsonFile, writeFileAtomic } from '../node/json-store.ts';
 import { log as mainLog, type Logger } from '../node/log.ts';
 import type { CertSummary, JournalDay, JournalHost } from '../common/records.ts';
+import { DEFAULT_RETENTION_DAYS } from '../common/defaults.ts';
 import { pqc } from './pqc.ts';
 
 export const SESSIONS_DIR = 'pqc-sessions';
@@ -289,7 +290,7 @@ export function createJournal(deps: JournalDeps = {}): Journal {
 
   function retentionDays(): number {
     const v = deps.policy?.().retentionDays;
-    return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : 90;
+    return typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : DEFAULT_RETENTION_DAYS;
   }
 
   function dayFiles(): string[] {

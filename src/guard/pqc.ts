@@ -31,6 +31,7 @@ import type { DnsMode, EngineSeen, GuardMode, GuardPolicy, IdentityReport, Outbo
 import { HYBRID_GROUP, isHybridGroup, type CertSummary, type PinRecord } from '../common/records.ts';
 import { JsonStore } from '../node/json-store.ts';
 import { log as mainLog, type Logger } from '../node/log.ts';
+import { DEFAULT_RETENTION_DAYS } from '../common/defaults.ts';
 import { withTimeout } from '../common/timeout.ts';
 import { summarizeChain, type ChainCert, isPqSignature, TNFL_YEAR } from './cert.ts';
 import { authorizedCas, caaNames, caaState, idnCheck, readCaaAnswer } from './identity.ts';
@@ -107,7 +108,7 @@ export interface PqcDeps {
   now?: () => number;
   /** GET a DNS JSON answer (the fetcher sends "accept: application/dns-json"); rejects on failure */
   fetchJson?: (url: string, ms: number) => Promise<unknown>;
-  /** the DNS JSON resolver's address, e.g. https://cloudflare-dns.com/dns-query */
+  /** the DNS JSON resolver's address (the settings' `dnsJsonResolver`) */
   dnsJsonResolver?: string;
   /** this machine's TLS stack can offer the hybrid group */
   localPqOk?: boolean;
@@ -124,7 +125,7 @@ export const DEFAULT_POLICY: Readonly<GuardPolicy> = Object.freeze({
   mode: 'monitor',
   outboundGuard: 'warn',
   dns: 'automatic',
-  retentionDays: 90,
+  retentionDays: DEFAULT_RETENTION_DAYS,
   allowlist: [],
   strictSub: true,
 }) as Readonly<GuardPolicy>;

@@ -1,9 +1,10 @@
 // Settings that are not part of the guard policy: where the browser engine lives and the addresses of
 // outside services. Kept in "halvane-settings.json" in the user-data folder; absent fields take the
-// defaults below.
+// defaults below (the shared ones from common/defaults.ts).
 import path from 'node:path';
 import { JsonStore } from '../node/json-store.ts';
 import { log as defaultLog, type Logger } from '../node/log.ts';
+import { DEFAULT_DNS_JSON_URL, DEFAULT_DOH_URL, DEFAULT_MAKER_URL } from '../common/defaults.ts';
 
 export interface Settings {
   /** a Chromium-family browser (Chromium, Chrome, Edge); empty: look on PATH */
@@ -30,9 +31,9 @@ export const SETTINGS_FILE = 'halvane-settings.json';
 
 export const DEFAULT_SETTINGS: Settings = {
   browserPath: '',
-  dohResolver: 'https://cloudflare-dns.com/dns-query',
-  dnsJsonResolver: 'https://cloudflare-dns.com/dns-query',
-  makerUrl: 'https://halvane.example/',
+  dohResolver: DEFAULT_DOH_URL,
+  dnsJsonResolver: DEFAULT_DNS_JSON_URL,
+  makerUrl: DEFAULT_MAKER_URL,
   searchUrl: 'https://www.google.com/search',
 };
 

@@ -15,11 +15,10 @@ import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
 import { unbracket } from '../common/host.ts';
+import { DEFAULT_DOH_URL } from '../common/defaults.ts';
 import { base64Url, decodeAnswer, DnsWireError, encodeQuery, isQueryableName, normalizeName, type QType } from './dns-wire.ts';
 
 export type DnsMode = 'off' | 'automatic' | 'secure';
-
-export const DEFAULT_DOH_URL = 'https://cloudflare-dns.com/dns-query';
 
 /** how the DoH server is spoken to: '' until the first connection tells */
 export type DohTransport = '' | 'h2' | 'http/1.1';

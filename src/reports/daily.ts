@@ -1,5 +1,6 @@
 // The daily HNDL report: one journal day in, one HTML document out. Also the day's certificate log,
 // as table rows, as the export document and as CSV. Pure: no file, clock or network access.
+import { DEFAULT_MAKER_URL } from '../common/defaults.ts';
 import {
   actionScript,
   buildDateSelect,
@@ -13,7 +14,6 @@ import {
   tile,
   toCsv,
   TONE,
-  MAKER_URL,
 } from './kit.ts';
 import { isHybridGroup, type PinRecord, type StoredCert, type StoredDay, type StoredHost } from '../common/records.ts';
 
@@ -401,7 +401,7 @@ export function buildDailyReport(input: DailyInput): string {
   const kb = wholeOrZero(input.disk?.kb);
   const files = wholeOrZero(input.disk?.count);
   parts.push(
-    `<footer>ผลิตโดย Morvik Lab (${esc(input.makerUrl ?? MAKER_URL)}) · Halvane Browser DUVA Rizor · probe = TLS 1.3 handshake ที่เสนอเฉพาะ X25519MLKEM768` +
+    `<footer>ผลิตโดย Morvik Lab (${esc(input.makerUrl ?? DEFAULT_MAKER_URL)}) · Halvane Browser DUVA Rizor · probe = TLS 1.3 handshake ที่เสนอเฉพาะ X25519MLKEM768` +
       ` · เก็บ archive ${fmtNum(files)} วัน (~${fmtNum(kb)} KB · เก็บสูงสุด ${fmtNum(wholeOrZero(input.retentionDays))} วัน)` +
       ' <button data-act="clear">ล้าง archive</button></footer>',
   );

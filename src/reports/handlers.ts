@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { str, type HandlerRegistry, type Sender } from '../common/channel.ts';
 import { dayKey, isDayKey } from '../common/day.ts';
+import { DEFAULT_RETENTION_DAYS } from '../common/defaults.ts';
 import { fileUrl } from '../common/file-url.ts';
 import { writeFileAtomic } from '../node/json-store.ts';
 import { log as mainLog, type Logger } from '../node/log.ts';
@@ -66,7 +67,7 @@ function writeDailyReport(deps: ReportDeps, date: string): string {
     day,
     dates: safeList(() => j.listSessionDates(), [] as string[]),
     disk: safeList(() => j.sessionsDiskInfo(), { count: 0, kb: 0 }),
-    retentionDays: safeList(() => j.retentionDays(), 90),
+    retentionDays: safeList(() => j.retentionDays(), DEFAULT_RETENTION_DAYS),
     mark: brandMark(deps.appDir),
     makerUrl: deps.makerUrl,
     getPin: (h) => deps.pins.getPin(h),

@@ -8,9 +8,6 @@ import { isDayKey } from '../common/day.ts';
 import { writeFileAtomic } from '../node/json-store.ts';
 import { log as mainLog, type Logger } from '../node/log.ts';
 
-/** The maker's web address shown in report footers (overridable through the program's settings). */
-export const MAKER_URL = 'https://halvane.example/';
-
 /** Shown wherever a value is missing. */
 export const DASH = '—';
 

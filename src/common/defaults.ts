@@ -1,0 +1,13 @@
+// Defaults that more than one module falls back to, each named once here: the DNS resolver (secure DNS
+// and the DNS JSON look-ups), the maker's address in the reports' footer, and how many days of journal
+// files are kept. Settings and the guard policy start from these; a module that is handed no value
+// takes the same one.
+
+/** DNS-over-HTTPS resolver (RFC 8484) for secure DNS */
+export const DEFAULT_DOH_URL = 'https://cloudflare-dns.com/dns-query';
+/** DNS JSON resolver for CAA and name-server look-ups (the same service answers both forms) */
+export const DEFAULT_DNS_JSON_URL = DEFAULT_DOH_URL;
+/** the maker's web address shown in reports */
+export const DEFAULT_MAKER_URL = 'https://halvane.example/';
+/** days of journal files kept before pruning (the guard policy's `retentionDays`) */
+export const DEFAULT_RETENTION_DAYS = 90;
