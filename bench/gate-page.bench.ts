@@ -97,12 +97,11 @@ const [main] = hosts;
 const dir = tempDir('gate-page-bench-');
 const portOf = new Map(hosts.map((h) => [h.host, h.port]));
 const pqc = createPqc({
+  folder: dir,
   log: () => {},
   probe: createProber({ ca: [ca], connectTo: (host, port) => ({ host: '127.0.0.1', port: portOf.get(host) ?? port }) }),
 });
-pqc.init(dir);
-const journal = createJournal({ inventory: () => pqc.certInventory(), policy: () => pqc.getPolicy(), log: () => {} });
-journal.setFolder(path.join(dir, 'pqc-sessions'));
+const journal = createJournal({ folder: path.join(dir, 'pqc-sessions'), inventory: () => pqc.certInventory(), policy: () => pqc.getPolicy(), log: () => {} });
 const gate = createGate({ pqc, journal, notifier: { notifyPqc: () => {}, pushPolicy: () => {} }, log: () => {} });
 for (const h of hosts) await pqc.status(h.host, h.port);
 

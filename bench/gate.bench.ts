@@ -14,15 +14,14 @@ const hosts = Array.from({ length: 12 }, (_, i) => `h${i}.bench.test`);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gate-bench-'));
 // postures come from a prober that answers from memory: the gate never waits for it here
 const pqc = createPqc({
+  folder: dir,
   log: () => {},
   probe: async (host) => ({
     status: Number(host.slice(1, host.indexOf('.'))) % 4 ? 'pqc' : 'classical',
     group: 'X25519MLKEM768', protocol: 'TLSv1.3', cipher: 'TLS_AES_128_GCM_SHA256', chain: [], issuer: 'Bench CA', authorized: true, authError: '', error: '', ms: 0,
   }),
 });
-pqc.init(dir);
-const journal = createJournal({ inventory: () => pqc.certInventory(), policy: () => pqc.getPolicy(), log: () => {} });
-journal.setFolder(path.join(dir, 'pqc-sessions'));
+const journal = createJournal({ folder: path.join(dir, 'pqc-sessions'), inventory: () => pqc.certInventory(), policy: () => pqc.getPolicy(), log: () => {} });
 const gate = createGate({ pqc, journal, notifier: { notifyPqc: () => {}, pushPolicy: () => {} }, log: () => {} });
 await Promise.all(hosts.map((h) => pqc.status(h)));
 

@@ -26,8 +26,7 @@ function day(n: number) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'journal-bench-'));
   const inventory: InventoryItem[] = [];
   for (let i = 0; i < n; i++) inventory.push({ host: `h${i}.example${i % 17}.test`, status: i % 3 ? 'pqc' : 'classical', group: i % 3 ? 'X25519MLKEM768' : 'X25519', cert: cert(i) });
-  const j = createJournal({ inventory: () => inventory, log: () => {} });
-  j.setFolder(dir);
+  const j = createJournal({ folder: dir, inventory: () => inventory, log: () => {} });
   for (let i = 0; i < n; i += 2) j.sessHost(inventory[i].host, { status: inventory[i].status, group: inventory[i].group, protocol: 'TLSv1.3', cert: inventory[i].cert });
   const save = () => {
     j.sessHost('tick.test', { status: 'pqc' });

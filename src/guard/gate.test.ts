@@ -39,11 +39,9 @@ function rig(opts: { blocker?: GateBlocker } = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'gate-'));
   const lines: string[] = [];
   const log = (...a: unknown[]) => lines.push(a.join(' '));
-  const pqc = createPqc({ probe: createProber({ ca: [ca], timeoutMs: 1500, connectTo: map.connectTo }), log: () => {} });
-  pqc.init(dir);
-  const journal = createJournal({ inventory: () => pqc.certInventory(), policy: () => pqc.getPolicy(), log });
-  journal.setFolder(path.join(dir, 'pqc-sessions'));
-  const events: GuardEvent[] = [];
+  const pqc = createPqc({ folder: dir, probe: createProber({ ca: [ca], timeoutMs: 1500, connectTo: map.connectTo }), log: () => {} });
+  const journal = createJournal({ folder: path.join(dir, 'pqc-sessions'), inventory: () => pqc.certInventory(), policy: () => pqc.getPolicy(), log });
+    const events: GuardEvent[] = [];
   const gate = createGate({
     pqc,
     journal,

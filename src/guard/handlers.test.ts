@@ -29,19 +29,17 @@ const web: Sender = { bridge: 'report', url: 'https://evil.test/', targetId: 't2
 
 function rig(over: Partial<GuardHandlerDeps> = {}) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'guard-h-'));
-  const pqc = createPqc({ probe: createProber({ ca: [pki.ca], timeoutMs: 500, connectTo: map.connectTo }), log: () => {}, localPqOk: true });
-  pqc.init(dir);
-  const journal = createJournal({ inventory: () => pqc.certInventory(), policy: () => pqc.getPolicy(), log: () => {} });
+  const pqc = createPqc({ folder: dir, probe: createProber({ ca: [pki.ca], timeoutMs: 500, connectTo: map.connectTo }), log: () => {}, localPqOk: true });
   const sessions = path.join(dir, 'pqc-sessions');
-  journal.setFolder(sessions);
-  const gate = createGate({ pqc, journal, notifier: { notifyPqc: () => {}, pushPolicy: () => {} }, log: () => {} });
+  const journal = createJournal({ folder: sessions, inventory: () => pqc.certInventory(), policy: () => pqc.getPolicy(), log: () => {} });
+    const gate = createGate({ pqc, journal, notifier: { notifyPqc: () => {}, pushPolicy: () => {} }, log: () => {} });
   const handlers = new Map<string, Handler>();
   const reg: HandlerRegistry = { handle: (ch, fn) => void handlers.set(ch, fn) };
   const calls = { tray: 0, dns: 0 };
   registerGuardHandlers(reg, {
-    pqc,
+    pqc: () => pqc,
     gate,
-    journal,
+    journal: () => journal,
     updateTray: () => calls.tray++,
     applyDns: () => calls.dns++,
     isInternalSender: (s) => s.url.startsWith('file:///ud/'),

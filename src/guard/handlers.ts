@@ -8,12 +8,14 @@ import type { Journal } from './journal.ts';
 import type { Pqc } from './pqc.ts';
 
 export interface GuardHandlerDeps {
-  pqc: Pick<
+  /** the posture service (built by a start-up step after these handlers are registered) */
+  pqc: () => Pick<
     Pqc,
     'getPolicy' | 'setPolicy' | 'status' | 'forget' | 'allowHost' | 'allowHostOnce' | 'tnflCheck' | 'identityReport' | 'acceptPin' | 'localPqOk' | 'HYBRID_GROUP'
   >;
   gate: Pick<Gate, 'pageScore' | 'pageConnections'>;
-  journal: Pick<Journal, 'pruneSessions' | 'clearSessions'>;
+  /** the journal (built by a start-up step, as the posture service is) */
+  journal: () => Pick<Journal, 'pruneSessions' | 'clearSessions'>;
   /** rebuild the tray's tooltip and menu from the policy */
   updateTray(): void;
   /** apply the policy's secure-DNS mode */
@@ -45,16 +47,16 @@ export function registerGuardHandlers(reg: HandlerRegistry, deps: GuardHandlerDe
 
   reg.handle('pqc:status', (p) => {
     const { host, port } = hostPort(p);
-    return pqc.status(host, port);
+    return pqc().status(host, port);
   });
 
-  reg.handle('pqc:policy', () => ({ ...pqc.getPolicy(), group: pqc.HYBRID_GROUP, localPqOk: pqc.localPqOk() }));
+  reg.handle('pqc:policy', () => ({ ...pqc().getPolicy(), group: pqc().HYBRID_GROUP, localPqOk: pqc().localPqOk() }));
 
   reg.handle('pqc:set-policy', (p) => {
-    const dnsBefore = pqc.getPolicy().dns;
-    const next = pqc.setPolicy(p ?? {});
+    const dnsBefore = pqc().getPolicy().dns;
+    const next = pqc().setPolicy(p ?? {});
     if (next.dns !== dnsBefore) safely('applyDns', () => deps.applyDns());
-    if (p && Object.hasOwn(p, 'retentionDays')) safely('prune', () => journal.pruneSessions());
+    if (p && Object.hasOwn(p, 'retentionDays')) safely('prune', () => journal().pruneSessions());
     safely('updateTray', () => deps.updateTray());
     if (deps.pushPolicy) safely('pushPolicy', () => deps.pushPolicy!(next));
     return next;
@@ -62,14 +64,14 @@ export function registerGuardHandlers(reg: HandlerRegistry, deps: GuardHandlerDe
 
   reg.handle('pqc:allow', (p) => {
     const host = str(p, 'host').trim();
-    if (!host) return pqc.getPolicy();
-    return bool(p, 'once') ? pqc.allowHostOnce(host) : pqc.allowHost(host, bool(p, 'on'));
+    if (!host) return pqc().getPolicy();
+    return bool(p, 'once') ? pqc().allowHostOnce(host) : pqc().allowHost(host, bool(p, 'on'));
   });
 
   reg.handle('pqc:recheck', (p) => {
     const { host, port } = hostPort(p);
-    pqc.forget(host, port);
-    return pqc.status(host, port);
+    pqc().forget(host, port);
+    return pqc().status(host, port);
   });
 
   reg.handle('pqc:page-score', (p) => gate.pageScore(int(p, 'wcId', -1)) ?? null);
@@ -78,24 +80,24 @@ export function registerGuardHandlers(reg: HandlerRegistry, deps: GuardHandlerDe
 
   reg.handle('pqc:tnfl-check', (p) => {
     const { host, port } = hostPort(p);
-    return pqc.tnflCheck(host, port);
+    return pqc().tnflCheck(host, port);
   });
 
   reg.handle('pqc:identity', (p) => {
     const { host, port } = hostPort(p);
-    return pqc.identityReport(host, port);
+    return pqc().identityReport(host, port);
   });
 
   reg.handle('pqc:accept-pin', async (p) => {
     const { host, port } = hostPort(p);
-    const st = await pqc.status(host, port);
-    if (st.cert) pqc.acceptPin(host, st.cert);
-    return pqc.identityReport(host, port);
+    const st = await pqc().status(host, port);
+    if (st.cert) pqc().acceptPin(host, st.cert);
+    return pqc().identityReport(host, port);
   });
 
   reg.handle('pqc:sessions-clear', (_p, sender) => {
     if (!deps.isInternalSender(sender)) return '';
-    journal.clearSessions();
+    journal().clearSessions();
     if (!deps.rebuildTodayReport) return '';
     try {
       const url = deps.rebuildTodayReport();

@@ -13,8 +13,7 @@ const PQ = { status: 'pqc', group: 'X25519MLKEM768', protocol: 'TLSv1.3', cert: 
 
 function journalAt(dir: string, clock: { t: number }, inventory: InventoryItem[] = [], over: JournalDeps = {}) {
   const lines: string[] = [];
-  const j = createJournal({ now: () => clock.t, inventory: () => inventory, log: (...a) => lines.push(a.join(' ')), ...over });
-  j.setFolder(dir);
+  const j = createJournal({ folder: dir, now: () => clock.t, inventory: () => inventory, log: (...a) => lines.push(a.join(' ')), ...over });
   return { j, lines };
 }
 const readDay = (dir: string, date: string) => JSON.parse(fs.readFileSync(path.join(dir, date + '.json'), 'utf8'));

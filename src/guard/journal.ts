@@ -17,7 +17,6 @@ import { clearUnreadable, readJsonFile, writeFileAtomic } from '../node/json-sto
 import { log as mainLog, type Logger } from '../node/log.ts';
 import type { CertSummary, JournalDay, JournalHost } from '../common/records.ts';
 import { DEFAULT_RETENTION_DAYS } from '../common/defaults.ts';
-import { pqc } from './pqc.ts';
 
 export const SESSIONS_DIR = 'pqc-sessions';
 export const SAVE_INTERVAL_MS = 15_000;
@@ -44,6 +43,8 @@ export interface InventoryItem {
 }
 
 export interface JournalDeps {
+  /** the archive folder, created with its parents (a failure is ignored: saves fail and say so); none: memory only */
+  folder?: string;
   now?: () => number;
   /** the posture service's certificate inventory */
   inventory?: () => readonly InventoryItem[];
@@ -53,8 +54,6 @@ export interface JournalDeps {
 }
 
 export interface Journal {
-  /** take `dir` as the archive folder, creating it with its parents (a failure is ignored) */
-  setFolder(dir: string): void;
   folder(): string;
   sessLoad(): JournalDay;
   sessHost(host: string, posture: HostPosture | null | undefined): void;
@@ -305,17 +304,18 @@ export function createJournal(deps: JournalDeps = {}): Journal {
     }
   }
 
+  if (deps.folder) {
+    dir = deps.folder;
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+    } catch {
+      // saves will fail and say so
+    }
+    const today = dayKey(now());
+    ahead = { date: today, ...readDay(today) };
+  }
+
   return {
-    setFolder(d: string) {
-      dir = d;
-      try {
-        fs.mkdirSync(d, { recursive: true });
-      } catch {
-        // saves will fail and say so
-      }
-      const today = dayKey(now());
-      ahead = { date: today, ...readDay(today) };
-    },
     folder: () => dir,
     sessLoad,
     sessHost(host: string, posture: HostPosture | null | undefined) {
@@ -445,6 +445,3 @@ export function createJournal(deps: JournalDeps = {}): Journal {
     },
   };
 }
-
-/** The running program's journal, fed by the running posture service. */
-export const journal: Journal = createJournal({ inventory: () => pqc.certInventory(), policy: () => pqc.getPolicy() });

@@ -144,21 +144,18 @@ test('verdicts follow the mode; allowed and once-allowed hosts always go ahead',
 
 test('the policy file: defaults, merge and keep, bad values ignored, a corrupt file kept aside', () => {
   const dir = tmp();
-  const a = service();
-  a.init(dir);
+  const a = service({ folder: dir });
   assert.deepEqual({ ...a.getPolicy() }, { ...DEFAULT_POLICY, allowlist: [] });
   a.setPolicy({ outboundGuard: 'block', retentionDays: 30, dns: 'secure' });
   a.setPolicy({ mode: 'nonsense', retentionDays: -4, dns: 7, outboundGuard: 'warn', extra: 'x' });
   a.allowHost('Keep.Example', true);
-  const b = service();
-  b.init(dir);
+  const b = service({ folder: dir });
   assert.deepEqual({ ...b.getPolicy() }, { ...DEFAULT_POLICY, outboundGuard: 'warn', retentionDays: 30, dns: 'secure', allowlist: ['keep.example'] });
 
   const bad = tmp();
   const file = path.join(bad, POLICY_FILE);
   fs.writeFileSync(file, '{"mode": "block", oops');
-  const c = service();
-  c.init(bad);
+  const c = service({ folder: bad });
   assert.equal(c.getPolicy().mode, 'monitor');
   assert.equal(fs.readFileSync(file, 'utf8'), '{"mode": "block", oops', 'untouched until the first write');
   c.setPolicy({ mode: 'monitor' });
@@ -170,8 +167,7 @@ test('the policy file: defaults, merge and keep, bad values ignored, a corrupt f
 
 test('first-seen pins survive a restart; a changed key reads "changed" until accepted', async () => {
   const dir = tmp();
-  const first = service();
-  first.init(dir);
+  const first = service({ folder: dir });
   const rep1 = await first.identityReport('pq.test');
   assert.equal(rep1.ok, true);
   assert.deepEqual(rep1.chain, { authorized: true, error: '' });
@@ -188,8 +184,7 @@ test('first-seen pins survive a restart; a changed key reads "changed" until acc
   const old = pq.port;
   map.set('pq.test', peer.port);
   try {
-    const second = service();
-    second.init(dir);
+    const second = service({ folder: dir });
     assert.equal(second.getPin('pq.test')?.pubkey, pinned);
     const rep2 = await second.identityReport('pq.test');
     assert.deepEqual(rep2.tofu, { state: 'changed', sameCA: true });
@@ -197,8 +192,7 @@ test('first-seen pins survive a restart; a changed key reads "changed" until acc
     assert.notEqual(st.cert?.pubkeySha256, pinned);
     second.acceptPin('pq.test', st.cert);
     assert.equal((await second.identityReport('pq.test')).tofu?.state, 'match');
-    const third = service();
-    third.init(dir);
+    const third = service({ folder: dir });
     assert.equal(third.getPin('pq.test')?.pubkey, st.cert?.pubkeySha256);
   } finally {
     map.set('pq.test', old);

@@ -104,6 +104,10 @@ export interface ProbeOutcome {
 }
 
 export interface PqcDeps {
+  /** the user-data folder holding the policy and pin files, read when the service is made; none: memory only */
+  folder?: string;
+  /** told after every change of the policy (mode, allowlist, ...), with the policy now in force */
+  onPolicyChange?: (policy: Readonly<GuardPolicy>) => void;
   probe?: (host: string, port: number) => Promise<ProbeOutcome>;
   now?: () => number;
   /** GET a DNS JSON answer (the fetcher sends "accept: application/dns-json"); rejects on failure */
@@ -182,9 +186,6 @@ interface Entry {
 }
 
 export interface Pqc {
-  /** install or replace the service's capabilities (prober, clock, fetcher, resolver) */
-  configure(deps: PqcDeps): void;
-  init(folder: string): void;
   getPolicy(): Readonly<GuardPolicy>;
   setPolicy(patch: unknown): Readonly<GuardPolicy>;
   status(host: string, port?: number): Promise<PostureStatus>;
@@ -210,8 +211,7 @@ export interface Pqc {
   readonly HYBRID_GROUP: string;
 }
 
-export function createPqc(initial: PqcDeps = {}): Pqc {
-  let deps: PqcDeps = { ...initial };
+export function createPqc(deps: PqcDeps = {}): Pqc {
   const now = () => (deps.now ? deps.now() : Date.now());
   const log = (...a: unknown[]) => (deps.log ?? mainLog)(...a);
 
@@ -241,6 +241,7 @@ export function createPqc(initial: PqcDeps = {}): Pqc {
 
   function keepPolicy(): void {
     policyStore?.set({ ...policy, allowlist: [...policy.allowlist] });
+    deps.onPolicyChange?.(policy);
   }
 
   function savePins(): void {
@@ -490,32 +491,29 @@ export function createPqc(initial: PqcDeps = {}): Pqc {
     return out;
   }
 
+  // the stores are read once, now; without a folder the service keeps its policy and pins in memory
+  if (deps.folder) {
+    policyStore = new JsonStore<GuardPolicy>(
+      path.join(deps.folder, POLICY_FILE),
+      () => ({ ...DEFAULT_POLICY, allowlist: [] }),
+      (raw) => (isObj(raw) ? mergePolicy(DEFAULT_POLICY, raw) : undefined),
+    );
+    adoptPolicy(policyStore.value);
+    pinStore = new JsonStore<Record<string, PinRecord>>(
+      path.join(deps.folder, PINS_FILE),
+      () => Object.create(null),
+      (raw) => {
+        if (!isObj(raw)) return undefined;
+        const out: Record<string, PinRecord> = Object.create(null);
+        for (const [h, v] of Object.entries(raw)) if (isObj(v) && typeof v.pubkey === 'string') out[h] = v as unknown as PinRecord;
+        return out;
+      },
+    );
+    pins = pinStore.value;
+  }
+
   return {
     HYBRID_GROUP,
-    configure(d: PqcDeps) {
-      deps = { ...deps, ...d };
-    },
-    init(folder: string) {
-      policyStore = new JsonStore<GuardPolicy>(
-        path.join(folder, POLICY_FILE),
-        () => ({ ...DEFAULT_POLICY, allowlist: [] }),
-        (raw) => (isObj(raw) ? mergePolicy(DEFAULT_POLICY, raw) : undefined),
-      );
-      adoptPolicy(policyStore.value);
-      pinStore = new JsonStore<Record<string, PinRecord>>(
-        path.join(folder, PINS_FILE),
-        () => Object.create(null),
-        (raw) => {
-          if (!isObj(raw)) return undefined;
-          const out: Record<string, PinRecord> = Object.create(null);
-          for (const [h, v] of Object.entries(raw)) if (isObj(v) && typeof v.pubkey === 'string') out[h] = v as unknown as PinRecord;
-          return out;
-        },
-      );
-      // pins learnt before init are kept
-      pins = Object.assign(pinStore.value, pins);
-      if (pinsDirty) pinsChanged();
-    },
     getPolicy: () => policy,
     setPolicy(patch: unknown) {
       adoptPolicy(mergePolicy(policy, patch));
@@ -577,6 +575,3 @@ export function createPqc(initial: PqcDeps = {}): Pqc {
     flush: savePins,
   };
 }
-
-/** The running program's posture service (the wiring configures and initialises it). */
-export const pqc: Pqc = createPqc();

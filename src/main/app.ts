@@ -34,6 +34,10 @@ export interface AppState {
   window: UiWindow | null;
   tray: Tray | null;
   subsystems: Subsystems | null;
+  /** the Chromium-family browser both windows run on */
+  browser: string;
+  /** the local proxy's address and per-run credential */
+  proxy: { server: string; username: string; password: string } | null;
   /** the app window's process started early, until the main window step takes it over */
   pendingUi: Launched | null;
   /** the window's remembered place (made when the first window opens on a screen) */
@@ -49,6 +53,8 @@ const state: AppState = {
   window: null,
   tray: null,
   subsystems: null,
+  browser: '',
+  proxy: null,
   pendingUi: null,
   quitting: false,
 };
@@ -148,15 +154,14 @@ function viewHostFor(engine: Engine): ReturnType<typeof createViewHost> {
 }
 
 export async function createWindow(): Promise<void> {
-  const subs = state.subsystems!;
   const launched = state.pendingUi ?? undefined;
   state.pendingUi = null;
   const win = await openUiWindow({
-    executable: subs.browser,
+    executable: state.browser,
     profileDir: uiProfileDir(state.userData),
     pageUrl: chromePageUrl(),
     bridgeScript: bridgeScripts().chrome,
-    proxy: subs.proxyAuth,
+    proxy: state.proxy!,
     width: WINDOW.width,
     height: WINDOW.height,
     headless: uiHeadless(),
@@ -372,18 +377,18 @@ export async function main(early: EarlyStart): Promise<void> {
   };
   const engine = await startEngine({ ...engineStart, launched: early.engine });
   adoptEngine(engine);
-  subs.browser = browser;
-  subs.proxyAuth = proxy;
+  state.browser = browser;
+  state.proxy = proxy;
   log('engine ready', browser, engine.isolated ? 'site-isolation on' : 'site-isolation OFF', 'control over pipe', `user-data ${state.userData}`);
   state.subsystems = subs;
 
   // When the engine is ready, in exactly this order.
   step(1, 'posture service');
-  subs.initPosture();
+  subs.buildPosture();
   step(2, 'monitor mode');
   subs.forceMonitor();
   step(3, 'journal folder');
-  subs.journalFolder();
+  subs.buildJournal();
   step(4, 'journal pruning');
   subs.pruneJournal();
   step(5, 'journal save timer');

@@ -1,5 +1,11 @@
-// Connects the subsystems to each other and to the platform: every channel handler is registered here
-// at load, and the start-up steps of app.ts call into the functions returned.
+// The composition root of the subsystems: every service is made here, in start-up order, from its
+// dependencies given as arguments (clock, prober, resolver, stores' folder, logger); none of them is a
+// module-level singleton or is configured after it was made. At load: the resolver, the prober, the
+// session fetcher and every channel handler. The start-up steps of app.ts then call, in their order:
+// startNetwork (the local proxy), buildPosture (step 1), forceMonitor (2), buildJournal (3, fed by the
+// posture service), pruneJournal (4), startJournalTimer (5), installGate (16), applyDns (17).
+// The handlers are registered before the services they serve exist; no channel message can arrive
+// before the main window step (20), and one that did would get the error "<service> not started".
 import type { HandlerRegistry, Sender } from '../common/channel.ts';
 import type { Notifier } from '../common/events.ts';
 import { normHost, unbracket } from '../common/host.ts';
@@ -9,16 +15,15 @@ import type { Engine, EngineDecision, EngineRequest } from '../platform/engine.t
 import { openPath } from '../platform/os.ts';
 import type { PortReservation } from '../platform/port.ts';
 import { startProxy, type ProxyHandle } from '../platform/proxy.ts';
-import { useSessionDialer } from '../platform/session-fetch.ts';
 import type { UiWindow } from '../platform/ui-window.ts';
 import path from 'node:path';
 import { installPqcGate, type Gate } from '../guard/gate.ts';
 import { registerGuardHandlers } from '../guard/handlers.ts';
-import { journal, SESSIONS_DIR } from '../guard/journal.ts';
-import { pqc } from '../guard/pqc.ts';
-import { fetchTO } from '../platform/session-fetch.ts';
+import { createJournal, SESSIONS_DIR, type Journal } from '../guard/journal.ts';
+import { createPqc, type Pqc } from '../guard/pqc.ts';
+import { createSessionFetch } from '../platform/session-fetch.ts';
 import { createProber, localPqSupport } from '../platform/tls-probe.ts';
-import { rebuildTodayReport, registerReportHandlers } from '../reports/handlers.ts';
+import { registerReportHandlers } from '../reports/handlers.ts';
 import { netErrorPage, netErrorText } from './net-error.ts';
 import { openSessionStore, registerSessionHandlers, type SessionStore } from './session.ts';
 import { createPopupRule } from '../shell/popups.ts';
@@ -40,13 +45,13 @@ export interface WireDeps {
 }
 
 export interface Subsystems {
-  browser: string;
-  proxyAuth: { server: string; username: string; password: string };
   /** the local proxy, on the port reserved at the very start */
   startNetwork(listener: PortReservation): Promise<{ server: string; username: string; password: string }>;
-  initPosture(): void;
+  /** the posture service, from its policy and pin files */
+  buildPosture(): void;
   forceMonitor(): void;
-  journalFolder(): void;
+  /** the journal on its folder, fed by the posture service */
+  buildJournal(): void;
   pruneJournal(): void;
   startJournalTimer(): void;
   installGate(engine: Engine): (r: EngineRequest) => EngineDecision | Promise<EngineDecision>;
@@ -65,30 +70,28 @@ export function wireSubsystems(d: WireDeps): Subsystems {
   // One resolver for every name the main side looks up: the proxy's connections, the posture probe and
   // the page's connection list all follow the secure-DNS mode (applyDns switches it in the proxy).
   const resolver: Resolver = createResolver({ mode: 'automatic', url: d.settings.dohResolver });
+  const prober = createProber({ lookup: (h) => resolver.resolve(h) });
+  // the main side's own fetches leave through the proxy's dialer once it runs
+  const session = createSessionFetch(() => proxy?.dialer ?? null);
+  let posture: Pqc | null = null;
+  let journal: Journal | null = null;
   let gate: Gate | null = null;
   let gatedEngine: Engine | null = null;
+  const started = <T>(v: T | null, what: string): T => {
+    if (!v) throw new Error(`${what} not started`);
+    return v;
+  };
+  const postureNow = () => started(posture, 'posture service');
+  const journalNow = () => started(journal, 'journal');
 
   /** the engine pauses what the gate may refuse under the policy now in force */
   function repause(): void {
     if (gate && gatedEngine) gatedEngine.setPausedTypes(gate.pausedTypes());
   }
-  const policyPqc: typeof pqc = {
-    ...pqc,
-    setPolicy(patch) {
-      const next = pqc.setPolicy(patch);
-      repause();
-      return next;
-    },
-    allowHost(host, on) {
-      const next = pqc.allowHost(host, on);
-      repause();
-      return next;
-    },
-  };
 
   /** the secure-DNS mode the policy asks for, carried out by the local proxy */
   function applyDns(): void {
-    const value = pqc.getPolicy().dns;
+    const value = postureNow().getPolicy().dns;
     const mode = value === 'off' ? 'off' : value === 'secure' ? 'secure' : 'automatic';
     try {
       if (!proxy) throw new Error('the local proxy is not running');
@@ -113,33 +116,17 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     return site ? { ok: true, site } : { ok: false, error: 'หน้านี้ไม่ใช่เว็บไซต์' };
   });
 
-  registerGuardHandlers(d.registry, {
-    pqc: policyPqc,
-    gate: {
-      pageScore: (id) => gate?.pageScore(id) ?? null,
-      pageConnections: async (id) => (gate ? gate.pageConnections(id) : null),
-    },
-    journal,
-    updateTray: d.updateTray,
-    applyDns,
-    isInternalSender: d.isInternalSender,
-    pushPolicy: (p) => d.notifier.pushPolicy(p),
-    rebuildTodayReport,
-    log: d.log,
-  });
-
-  let sessionStore: SessionStore | null = null;
-  registerSessionHandlers(d.registry, {
-    store: () => (sessionStore ??= openSessionStore(d.userData, d.log)),
-    isChromeSender: d.isChromeSender,
-  });
-
-  registerReportHandlers(d.registry, {
+  const reports = registerReportHandlers(d.registry, {
     userDataDir: d.userData,
     downloadsDir: d.downloadsDir,
     appDir: d.appDir,
-    journal,
-    pins: pqc,
+    journal: {
+      loadSessionFor: (date) => journalNow().loadSessionFor(date),
+      listSessionDates: () => journalNow().listSessionDates(),
+      sessionsDiskInfo: () => journalNow().sessionsDiskInfo(),
+      retentionDays: () => journalNow().retentionDays(),
+    },
+    pins: { getPin: (h) => postureNow().getPin(h) },
     printToPdf: async (s, o) => {
       const e = d.engine();
       if (!e) throw new Error('no engine');
@@ -151,9 +138,28 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     log: d.log,
   });
 
+  registerGuardHandlers(d.registry, {
+    pqc: postureNow,
+    gate: {
+      pageScore: (id) => gate?.pageScore(id) ?? null,
+      pageConnections: async (id) => (gate ? gate.pageConnections(id) : null),
+    },
+    journal: journalNow,
+    updateTray: d.updateTray,
+    applyDns,
+    isInternalSender: d.isInternalSender,
+    pushPolicy: (p) => d.notifier.pushPolicy(p),
+    rebuildTodayReport: reports.rebuildTodayReport,
+    log: d.log,
+  });
+
+  let sessionStore: SessionStore | null = null;
+  registerSessionHandlers(d.registry, {
+    store: () => (sessionStore ??= openSessionStore(d.userData, d.log)),
+    isChromeSender: d.isChromeSender,
+  });
+
   const subs: Subsystems = {
-    browser: '',
-    proxyAuth: { server: '', username: '', password: '' },
     async startNetwork(listener) {
       proxy = await startProxy({
         resolver,
@@ -167,41 +173,48 @@ export function wireSubsystems(d: WireDeps): Subsystems {
         // WebSocket handshakes never reach the request hook: the gate judges their tunnels here
         refuseTunnel: (host, port) => (gate ? gate.onTunnel(host, port) : false),
       });
-      useSessionDialer(proxy.dialer);
       return { server: proxy.server, ...proxy.credential };
     },
-    initPosture() {
-      pqc.configure({
-        probe: createProber({ lookup: (h) => resolver.resolve(h) }),
+    buildPosture() {
+      posture = createPqc({
+        folder: d.userData,
+        probe: prober,
         fetchJson: async (url, ms) => {
-          const r = await fetchTO(url, { headers: { accept: 'application/dns-json' } }, ms);
+          const r = await session.fetchTO(url, { headers: { accept: 'application/dns-json' } }, ms);
           if (!r.ok) throw new Error(`HTTP ${r.status}`);
           return r.json();
         },
         dnsJsonResolver: d.settings.dnsJsonResolver,
         localPqOk: localPqSupport(),
+        onPolicyChange: repause,
         log: d.log,
       });
-      pqc.init(d.userData);
     },
     forceMonitor() {
-      pqc.setPolicy({ mode: 'monitor' });
+      postureNow().setPolicy({ mode: 'monitor' });
     },
-    journalFolder() {
-      journal.setFolder(path.join(d.userData, SESSIONS_DIR));
+    buildJournal() {
+      const p = postureNow();
+      journal = createJournal({
+        folder: path.join(d.userData, SESSIONS_DIR),
+        inventory: () => p.certInventory(),
+        policy: () => p.getPolicy(),
+        log: d.log,
+      });
     },
     pruneJournal() {
       try {
-        journal.pruneSessions();
+        journalNow().pruneSessions();
       } catch (e) {
         d.log('prune failed:', e instanceof Error ? e.message : String(e));
       }
     },
     startJournalTimer() {
-      journal.startSaveTimer();
+      journalNow().startSaveTimer();
     },
     installGate(engine) {
-      const g = installPqcGate({ pqc, journal, notifier: d.notifier, resolve: (h) => resolver.resolve(h), log: d.log });
+      const pqc = postureNow();
+      const g = installPqcGate({ pqc, journal: journalNow(), notifier: d.notifier, resolve: (h) => resolver.resolve(h), log: d.log });
       gate = g;
       gatedEngine = engine;
       repause();
@@ -279,13 +292,13 @@ export function wireSubsystems(d: WireDeps): Subsystems {
       return (r) => g.onRequest(r);
     },
     applyDns,
-    policyMode: () => pqc.getPolicy().mode,
+    policyMode: () => posture?.getPolicy().mode ?? 'monitor',
     relayEnabled: () => false,
     setRelay: async () => ({ ok: false }),
     userActivation: (tab, modifiers) => popups.activation(tab, modifiers),
     beforeQuit() {
-      journal.saveAtQuit();
-      pqc.flush();
+      journal?.saveAtQuit();
+      posture?.flush();
     },
     async close() {
       await proxy?.close();

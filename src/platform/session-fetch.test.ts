@@ -8,7 +8,7 @@ import { until } from '../../test/proxy/client.ts';
 import { startHttpSite, type Site } from '../../test/proxy/sites.ts';
 import { startFakeUpstream, type FakeUpstream } from '../../test/proxy/upstream-proxy.ts';
 import { startProxy, type ProxyHandle } from './proxy.ts';
-import { fetchJson, fetchTO, useSessionDialer } from './session-fetch.ts';
+import { createSessionFetch } from './session-fetch.ts';
 
 describe('fetching through the browsing session', () => {
   let site: Site;
@@ -19,6 +19,8 @@ describe('fetching through the browsing session', () => {
   const silentSockets = new Set<net.Socket>();
   let relay: FakeUpstream;
   let proxy: ProxyHandle;
+  // the program's own fetches, through the proxy's dialer
+  const { fetchTO, fetchJson } = createSessionFetch(() => proxy?.dialer ?? null);
   const lookups: string[] = [];
   let blocked = new Set<string>();
 
@@ -55,16 +57,17 @@ describe('fetching through the browsing session', () => {
     });
   });
   after(async () => {
-    useSessionDialer(null);
     secure.closeAllConnections();
     await proxy.close();
     await Promise.all([site.close(), relay.close(), new Promise((r) => secure.close(r)), new Promise((r) => silent.close(r))]);
   });
 
   it('fails clearly before the session network is up', async () => {
-    useSessionDialer(null);
-    await assert.rejects(fetchTO(`http://site.test:${site.port}/echo`), /session network not started/);
-    useSessionDialer(proxy.dialer);
+    let dialer: typeof proxy.dialer | null = null;
+    const early = createSessionFetch(() => dialer);
+    await assert.rejects(early.fetchTO(`http://site.test:${site.port}/echo`), /session network not started/);
+    dialer = proxy.dialer;
+    assert.equal((await early.fetchTO(`http://site.test:${site.port}/echo`, {}, 2000)).status, 200);
   });
 
   it('answers status, headers and body; HTTP errors are answers, not failures', async () => {

@@ -40,11 +40,29 @@ const DEFAULT_MS = 15_000;
 const MAX_REDIRECTS = 5;
 const USER_AGENT = 'Halvane-Browser/0.1';
 
-let sessionDialer: Dialer | null = null;
+export interface SessionFetch {
+  fetchTO: FetchTO;
+  /** GET a JSON document through the session; a non-2xx status or unparsable body is an error. */
+  fetchJson<T = unknown>(address: string, ms?: number): Promise<T>;
+}
 
-/** Set by start-up once the proxy is running; until then session fetches fail. */
-export function useSessionDialer(d: Dialer | null): void {
-  sessionDialer = d;
+/**
+ * Fetches through the dialer `dialer()` gives: the proxy's, once it runs; until then (null) every
+ * fetch fails with "session network not started".
+ */
+export function createSessionFetch(dialer: () => Dialer | null): SessionFetch {
+  const fetchTO: FetchTO = (address, init, ms) => fetchVia(dialer(), address, init, ms);
+  return {
+    fetchTO,
+    async fetchJson<T = unknown>(address: string, ms: number = DEFAULT_MS): Promise<T> {
+      const r = await fetchTO(address, { headers: { accept: 'application/json' } }, ms);
+      if (!r.ok) {
+        await r.bytes().catch(() => {});
+        throw new Error(`HTTP ${r.status}`);
+      }
+      return r.json<T>();
+    },
+  };
 }
 
 function charsetOf(contentType: string | null): string {
@@ -167,8 +185,7 @@ function readBody(res: http.IncomingMessage, max: number, idleMs: number): Promi
  * has arrived within `ms` (across redirects); a body that stalls for `ms` is also a "timeout".
  * HTTP error statuses are answers (`ok` false), not failures.
  */
-export async function fetchTO(address: string, init: FetchInit = {}, ms: number = DEFAULT_MS): Promise<SessionResponse> {
-  const d = sessionDialer;
+async function fetchVia(d: Dialer | null, address: string, init: FetchInit = {}, ms: number = DEFAULT_MS): Promise<SessionResponse> {
   if (!d) throw new Error('session network not started');
   let url: URL;
   try {
@@ -237,14 +254,4 @@ export async function fetchTO(address: string, init: FetchInit = {}, ms: number 
       },
     };
   }
-}
-
-/** GET a JSON document through the session; a non-2xx status or unparsable body is an error. */
-export async function fetchJson<T = unknown>(address: string, ms: number = DEFAULT_MS): Promise<T> {
-  const r = await fetchTO(address, { headers: { accept: 'application/json' } }, ms);
-  if (!r.ok) {
-    await r.bytes().catch(() => {});
-    throw new Error(`HTTP ${r.status}`);
-  }
-  return r.json<T>();
 }

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { Handler, HandlerRegistry, Payload, Sender } from '../common/channel.ts';
 import { fileUrl } from '../common/file-url.ts';
 import { cert, day, FolderJournal, host } from '../../test/reports/fixtures.ts';
-import { rebuildTodayReport, registerReportHandlers, type ReportDeps } from './handlers.ts';
+import { registerReportHandlers, type ReportDeps } from './handlers.ts';
 
 const TODAY = '2026-03-14';
 const NOW = Date.UTC(2026, 2, 14, 5, 6, 7, 890);
@@ -36,10 +36,10 @@ function setup(over: Partial<ReportDeps> = {}) {
     log: (...a) => lines.push(a.join(' ')),
     ...over,
   };
-  registerReportHandlers(reg, deps);
+  const { rebuildTodayReport } = registerReportHandlers(reg, deps);
   const call = async (ch: string, p: Payload = {}) => handlers.get(ch)!(p, reportSender);
   const page = () => fs.readFileSync(path.join(userDataDir, 'hndl-report.html'), 'utf8');
-  return { root, userDataDir, downloadsDir, journal, handlers, call, page, opened, lines, pins, deps };
+  return { root, userDataDir, downloadsDir, journal, handlers, call, page, opened, lines, pins, deps, rebuildTodayReport };
 }
 
 test('registers the four report channels', () => {
@@ -80,7 +80,7 @@ test('wiping and rebuilding today: the footer counts 0 files and 1 KB', async ()
 
   t.journal.wipe();
   t.journal.retention = 30;
-  const url = rebuildTodayReport();
+  const url = t.rebuildTodayReport();
   assert.equal(url, fileUrl(path.join(t.userDataDir, 'hndl-report.html')));
   assert.ok(t.page().includes('เก็บ archive 0 วัน (~1 KB · เก็บสูงสุด 30 วัน)'));
   assert.deepEqual(

@@ -43,8 +43,6 @@ export interface ReportDeps {
 
 export const DAILY_REPORT_FILE = 'hndl-report.html';
 
-let current: ReportDeps | null = null;
-
 /** A requested day, or today when it is missing or not a calendar date YYYY-MM-DD. */
 function dayOf(deps: ReportDeps, requested: string): string {
   return isDayKey(requested) ? requested : dayKey(deps.now());
@@ -77,17 +75,15 @@ function writeDailyReport(deps: ReportDeps, date: string): string {
   return fileUrl(file);
 }
 
-/**
- * Rebuild today's report (after the journal archive was wiped) and answer its file address without
- * a query. Throws when the handlers are not registered yet or the file cannot be written.
- */
-export function rebuildTodayReport(): string {
-  if (!current) throw new Error('report handlers are not registered');
-  return writeDailyReport(current, dayKey(current.now()));
+export interface ReportHandlers {
+  /**
+   * Rebuild today's report (after the journal archive was wiped) and answer its file address without
+   * a query. Throws when the file cannot be written.
+   */
+  rebuildTodayReport(): string;
 }
 
-export function registerReportHandlers(reg: HandlerRegistry, deps: ReportDeps): void {
-  current = deps;
+export function registerReportHandlers(reg: HandlerRegistry, deps: ReportDeps): ReportHandlers {
   const log = deps.log ?? mainLog;
 
   reg.handle('pqc:report', () => writeDailyReport(deps, dayKey(deps.now())));
@@ -116,4 +112,6 @@ export function registerReportHandlers(reg: HandlerRegistry, deps: ReportDeps): 
   reg.handle('mreport:print', async (_p, sender) => {
     await printReportToPdf({ ...deps, log }, sender);
   });
+
+  return { rebuildTodayReport: () => writeDailyReport(deps, dayKey(deps.now())) };
 }
