@@ -1,7 +1,5 @@
 // What a channel handler sees. The transport lives in the platform layer; handlers only see this.
-
-/** Which bridge a message came through. */
-export type BridgeKind = 'chrome' | 'report' | 'tab';
+import type { AnswerOf, BridgeKind, CallName } from './protocol.ts';
 
 export interface Sender {
   bridge: BridgeKind;
@@ -15,11 +13,12 @@ export interface Sender {
 
 export type Payload = Record<string, unknown>;
 
-export type Handler = (payload: Payload, sender: Sender) => unknown | Promise<unknown>;
+/** A channel's handler: it gets the payload as it arrived (unchecked) and makes the channel's answer. */
+export type Handler<A = unknown> = (payload: Payload, sender: Sender) => A | Promise<A>;
 
-/** Registration surface handed to each subsystem's handler module. */
+/** Registration surface handed to each subsystem's handler module, typed from the channel table. */
 export interface HandlerRegistry {
-  handle(channel: string, fn: Handler): void;
+  handle<N extends CallName>(channel: N, fn: NoInfer<Handler<AnswerOf<N>>>): void;
 }
 
 /** Payload field helpers: handlers default what is missing. */

@@ -1,21 +1,23 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Sender } from '../common/channel.ts';
-import { CHANNELS, createRegistry, NOT_READY } from './channels.ts';
+import { CHANNELS, type PolicyView } from '../common/protocol.ts';
+import { createRegistry, NOT_READY } from './channels.ts';
 
 const chrome: Sender = { bridge: 'chrome', url: 'file:///app/renderer/index.html', targetId: 't1' };
 const report: Sender = { bridge: 'report', url: 'file:///ud/hndl-report.html', targetId: 't2', wcId: 3 };
 const tab: Sender = { bridge: 'tab', url: 'https://site.example/', targetId: 't3', wcId: 4 };
 
 test('the table names every channel once', () => {
-  const names = CHANNELS.map((c) => c.name);
-  assert.equal(new Set(names).size, names.length);
-  for (const c of CHANNELS) assert.match(c.name, /^[a-z]+:[a-z-]+$/);
+  for (const [name, def] of Object.entries(CHANNELS)) {
+    assert.match(name, /^[a-z]+:[a-z-]+$/);
+    assert.equal(def.kind === 'push', def.from.length === 0, name);
+  }
 });
 
 test('registry answers errors, never silent empties', async () => {
   const reg = createRegistry(() => {});
-  reg.handle('pqc:policy', () => ({ mode: 'monitor' }));
+  reg.handle('pqc:policy', () => ({ mode: 'monitor' }) as PolicyView);
   reg.handle('pqc:sessions-clear', () => 'file:///ud/hndl-report.html?t=clr');
   assert.deepEqual(await reg.dispatch('pqc:policy', {}, chrome), { mode: 'monitor' });
   await assert.rejects(reg.dispatch('no:such', {}, chrome), /unknown channel/);
@@ -25,7 +27,10 @@ test('registry answers errors, never silent empties', async () => {
   await assert.rejects(reg.dispatch('pqc:sessions-clear', {}, chrome), /not offered/);
   await assert.rejects(reg.dispatch('pqc:policy', {}, tab), /not offered/);
   assert.equal(await reg.dispatch('pqc:sessions-clear', {}, report), 'file:///ud/hndl-report.html?t=clr');
+  // the types refuse both of these too; the registry refuses them for callers that are not typed
+  // @ts-expect-error: a number is not the policy
   assert.throws(() => reg.handle('pqc:policy', () => 1), /twice/);
+  // @ts-expect-error: a push has no handler
   assert.throws(() => reg.handle('pqc:event', () => 1), /not a request channel/);
 });
 

@@ -1,63 +1,67 @@
 // The chrome bridge `mbrowser` as the chrome page sees it (installed by the main side before the page
-// runs). Every operation answers a promise; results are plain JSON records.
+// runs). Every operation answers a promise of its channel's answer (src/common/protocol.ts); results
+// are plain JSON records. The bridge script (app/preload.js, built from src/ui/bridges/chrome.ts)
+// implements this interface, so a method bound to the wrong channel fails to compile.
+import type { GuardPolicy } from '../common/posture.ts';
+import type { AnswerOf, PushOf, RequestName, SessionRecord } from '../common/protocol.ts';
 import type { MView } from './host-api.ts';
 
-type R = Promise<any>;
+type R<N extends RequestName> = Promise<AnswerOf<N>>;
 
 export interface MBrowser {
-  info(): R;
-  mproxyStatus(): R;
-  mproxySet(on: boolean): R;
-  mproxyGetIdentity(): R;
-  mproxySetIdentity(username: string, password: string): R;
-  pqcStatus(host: string, port?: number): R;
-  pqcPolicy(): R;
-  pqcSetPolicy(patch: Record<string, unknown>): R;
-  pqcAllow(host: string, opts?: { on?: boolean; once?: boolean }): R;
-  pqcRecheck(host: string, port?: number): R;
-  pqcSelftest(): R;
-  pageScore(wcId: number): R;
-  tnflCheck(host: string, port?: number): R;
-  identity(host: string, port?: number): R;
-  acceptPin(host: string, port?: number): R;
-  blockerConfig(): R;
-  blockerSet(patch: Record<string, unknown>): R;
-  blockerAllow(host: string, on: boolean): R;
-  blockerUpdate(): R;
-  siteIntel(host: string, url: string): R;
-  connections(wcId: number): R;
-  report(): R;
-  dashboard(): R;
-  readiness(): R;
-  cbomScan(input: Record<string, unknown>): R;
-  pwDecide(action: string): R;
-  pwPage(): R;
-  histPage(): R;
-  suggest(text: string): R;
-  bmList(): R;
-  bmToggle(url: string, title: string, favicon: string): R;
-  bmRemove(url: string): R;
-  dlList(): R;
-  dlOpen(id: string): R;
-  dlShow(id: string): R;
-  dlCancel(id: string): R;
-  dlPage(): R;
-  fullscreen(): R;
+  info(): R<'app:info'>;
+  mproxyStatus(): R<'mproxy:status'>;
+  mproxySet(on: boolean): R<'mproxy:set'>;
+  mproxyGetIdentity(): R<'mproxy:get-identity'>;
+  mproxySetIdentity(username: string, password: string): R<'mproxy:set-identity'>;
+  pqcStatus(host: string, port?: number): R<'pqc:status'>;
+  pqcPolicy(): R<'pqc:policy'>;
+  pqcSetPolicy(patch: Partial<GuardPolicy>): R<'pqc:set-policy'>;
+  pqcAllow(host: string, opts?: { on?: boolean; once?: boolean }): R<'pqc:allow'>;
+  pqcRecheck(host: string, port?: number): R<'pqc:recheck'>;
+  pqcSelftest(): R<'pqc:selftest'>;
+  pageScore(wcId: number): R<'pqc:page-score'>;
+  tnflCheck(host: string, port?: number): R<'pqc:tnfl-check'>;
+  identity(host: string, port?: number): R<'pqc:identity'>;
+  acceptPin(host: string, port?: number): R<'pqc:accept-pin'>;
+  blockerConfig(): R<'blocker:config'>;
+  blockerSet(patch: Record<string, unknown>): R<'blocker:set'>;
+  blockerAllow(host: string, on: boolean): R<'blocker:allow'>;
+  blockerUpdate(): R<'blocker:update'>;
+  siteIntel(host: string, url: string): R<'site:intel'>;
+  connections(wcId: number): R<'pqc:connections'>;
+  report(): R<'pqc:report'>;
+  dashboard(): R<'pqc:dashboard'>;
+  readiness(): R<'pqc:readiness'>;
+  cbomScan(input: Record<string, unknown>): R<'cbom:scan'>;
+  pwDecide(action: string): R<'pw:decide'>;
+  pwPage(): R<'pw:page'>;
+  histPage(): R<'hist:page'>;
+  suggest(text: string): R<'omni:suggest'>;
+  bmList(): R<'bm:list'>;
+  bmToggle(url: string, title: string, favicon: string): R<'bm:toggle'>;
+  bmRemove(url: string): R<'bm:remove'>;
+  dlList(): R<'dl:list'>;
+  dlOpen(id: string): R<'dl:open'>;
+  dlShow(id: string): R<'dl:show'>;
+  dlCancel(id: string): R<'dl:cancel'>;
+  dlPage(): R<'dl:page'>;
+  fullscreen(): R<'win:fullscreen'>;
   /** the open tabs, kept on the main side as well as in local storage */
-  sessionSave(s: { urls: string[]; active: number }): R;
-  sessionLoad(): R;
+  sessionSave(s: SessionRecord): R<'session:save'>;
+  sessionLoad(): R<'session:load'>;
   /** allow pop-ups from the site of the page a tab shows (the main side reads the page itself) */
-  popupsAllow(tabId: number): R;
-  kestrumState(): R;
-  kestrumScan(): R;
-  kestrumList(kind: string, limit: number): R;
-  kestrumBaseline(): R;
-  kestrumChain(host: string): R;
-  kestrumReport(): R;
-  kestrumRisk(): R;
-  kestrumExport(format: string): R;
-  onPqcEvent(listener: (ev: any) => void): void;
-  onPolicyChanged(listener: (policy: any) => void): void;
+  popupsAllow(tabId: number): R<'popups:allow'>;
+  kestrumState(): R<'kestrum:state'>;
+  kestrumScan(): R<'kestrum:scan'>;
+  kestrumList(kind: string, limit: number): R<'kestrum:list'>;
+  kestrumBaseline(): R<'kestrum:baseline'>;
+  kestrumChain(host: string): R<'kestrum:chain'>;
+  kestrumReport(): R<'kestrum:report'>;
+  kestrumRisk(): R<'kestrum:risk'>;
+  kestrumExport(format: string): R<'kestrum:export'>;
+  onPqcEvent(listener: (ev: PushOf<'pqc:event'>) => void): void;
+  onPolicyChanged(listener: (policy: PushOf<'pqc:policy-changed'>) => void): void;
 }
 
 declare global {

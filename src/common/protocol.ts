@@ -1,0 +1,169 @@
+// The channels between the pages and the main side, each declared once: its name, its kind, the
+// bridges that may use it, what a page sends and what it gets back.
+//
+// Contract:
+// - `request`: the page sends a payload and waits for one answer (or an error with a message);
+//   `one-way`: the page sends and gets nothing back; `push`: the main side sends to the chrome.
+// - A bridge offers a page exactly the channels that name it in `from`; the main side refuses every
+//   other one, whatever the page sends (src/main/channels.ts).
+// - Payload types say what a well-behaved page sends. The main side never relies on them: any page may
+//   send anything, so handlers read every field with the helpers of channel.ts and default what is
+//   missing. Answer types are what the handlers make; `unknown` marks a channel whose handler has not
+//   been built yet (it answers "not ready") or whose answer callers check field by field.
+// - The table is data as well as types: the main side's registry and the bundled bridge scripts read
+//   it at run time, so a channel renamed here is renamed everywhere at compile time.
+// Types and data only: no DOM or Node imports.
+import type { GuardEvent } from './events.ts';
+import type { GuardPolicy, IdentityReport, PageConnections, PageScore, PostureStatus, TnflReport } from './posture.ts';
+
+/** Which bridge a message came through. */
+export type BridgeKind = 'chrome' | 'report' | 'tab';
+
+export type ChannelKind = 'request' | 'one-way' | 'push';
+
+/** One channel; the payload and answer types ride along as a phantom, never present at run time. */
+export interface ChannelDef<P = unknown, A = unknown, K extends ChannelKind = ChannelKind> {
+  kind: K;
+  /** bridges that may use it (empty for pushes) */
+  from: readonly BridgeKind[];
+  readonly types?: { payload: P; answer: A };
+}
+
+const request = <P, A>(...from: BridgeKind[]): ChannelDef<P, A, 'request'> => ({ kind: 'request', from });
+const oneWay = <P>(...from: BridgeKind[]): ChannelDef<P, void, 'one-way'> => ({ kind: 'one-way', from });
+const push = <V>(): ChannelDef<V, void, 'push'> => ({ kind: 'push', from: [] });
+
+type None = Record<never, never>;
+type HostPort = { host: string; port?: number };
+type Fmt = { fmt: string };
+type Id = { id: string };
+/** A refusal or failure callers can show: `ok` false and the reason. */
+export type Failure = { ok: false; error: string };
+
+/** What the chrome learns at start: the bridge scripts for its tab views and the web search address. */
+export interface AppInfo {
+  reportPreload: string;
+  pagePreload: string;
+  searchUrl: string;
+}
+
+/** The open tabs as the chrome saves them (`active` -1: none). */
+export interface SessionRecord {
+  urls: string[];
+  active: number;
+}
+
+/** The policy as the chrome reads it, with the hybrid group's name and whether this machine offers it. */
+export type PolicyView = GuardPolicy & { group: string; localPqOk: boolean };
+
+/** An export written to Downloads. */
+export type ExportAnswer = { ok: true; path: string; rows: number } | Failure;
+
+export const CHANNELS = {
+  'app:info': request<None, AppInfo>('chrome'),
+  'pqc:event': push<GuardEvent>(),
+  'pqc:policy-changed': push<GuardPolicy>(),
+  'pqc:status': request<HostPort, PostureStatus>('chrome'),
+  'pqc:policy': request<None, PolicyView>('chrome'),
+  'pqc:set-policy': request<Partial<GuardPolicy>, GuardPolicy>('chrome'),
+  'pqc:allow': request<{ host: string; on?: boolean; once?: boolean }, GuardPolicy>('chrome'),
+  'pqc:recheck': request<HostPort, PostureStatus>('chrome'),
+  'pqc:page-score': request<{ wcId: number }, PageScore | null>('chrome'),
+  'pqc:connections': request<{ wcId: number }, PageConnections | null>('chrome'),
+  'pqc:tnfl-check': request<HostPort, TnflReport>('chrome'),
+  'pqc:identity': request<HostPort, IdentityReport>('chrome'),
+  'pqc:accept-pin': request<HostPort, IdentityReport>('chrome'),
+  'pqc:selftest': request<None, unknown>('chrome'),
+  'mproxy:status': request<None, unknown>('chrome'),
+  'mproxy:set': request<{ on: boolean }, unknown>('chrome'),
+  'mproxy:get-identity': request<None, unknown>('chrome'),
+  'mproxy:set-identity': request<{ username: string; password: string }, unknown>('chrome'),
+  /** wipes the journal archive; answers the rebuilt report's address, or "" */
+  'pqc:sessions-clear': request<None, string>('report'),
+  /** writes today's report; answers its file address */
+  'pqc:report': request<None, string>('chrome'),
+  'pqc:report-build': request<{ date: string }, string>('report'),
+  'pqc:export': request<{ fmt: string; date?: string }, ExportAnswer>('report'),
+  'mreport:print': oneWay<None>('report'),
+  'pqc:dashboard': request<None, unknown>('chrome'),
+  'pqc:dashboard-enrich': request<None, unknown>('report'),
+  'pqc:dashboard-export': request<Fmt, unknown>('report'),
+  'pqc:readiness': request<None, unknown>('chrome'),
+  'pqc:readiness-export': request<Fmt, unknown>('report'),
+  'pqc:readiness-enrich': request<None, unknown>('report'),
+  'cbom:scan': request<Record<string, unknown>, unknown>('chrome'),
+  'cbom:export': request<Fmt, unknown>('report'),
+  'kestrum:state': request<None, unknown>('chrome'),
+  'kestrum:scan': request<None, unknown>('chrome'),
+  'kestrum:list': request<{ kind: string; limit: number }, unknown>('chrome'),
+  'kestrum:baseline': request<None, unknown>('chrome'),
+  'kestrum:chain': request<{ host: string }, unknown>('chrome'),
+  'kestrum:risk': request<None, unknown>('chrome'),
+  'kestrum:report': request<None, unknown>('chrome'),
+  'kestrum:export': request<Fmt, unknown>('chrome', 'report'),
+  'site:intel': request<{ host: string; url: string }, unknown>('chrome'),
+  'blocker:config': request<None, unknown>('chrome'),
+  'blocker:set': request<Record<string, unknown>, unknown>('chrome'),
+  'blocker:allow': request<{ host: string; on: boolean }, unknown>('chrome'),
+  'blocker:update': request<None, unknown>('chrome'),
+  'pw:captured': oneWay<Record<string, unknown>>('tab'),
+  'pw:autofill': request<Record<string, unknown>, unknown>('tab'),
+  'pw:decide': request<{ action: string }, unknown>('chrome'),
+  'pw:page': request<None, unknown>('chrome'),
+  'pw:reveal': request<Id, unknown>('report'),
+  'pw:copy': request<Id, unknown>('report'),
+  'pw:remove': request<Id, unknown>('report'),
+  'hist:page': request<None, unknown>('chrome'),
+  'hist:remove': request<{ url: string }, unknown>('report'),
+  'hist:clear': request<None, unknown>('report'),
+  'omni:suggest': request<{ text: string }, unknown>('chrome'),
+  /** the bookmarks, as a list or as { items } */
+  'bm:list': request<None, unknown[] | { items?: unknown[] } | null>('chrome'),
+  'bm:toggle': request<{ url: string; title: string; favicon: string }, unknown>('chrome'),
+  'bm:remove': request<{ url: string }, unknown>('chrome'),
+  'dl:list': request<None, unknown>('chrome'),
+  'dl:open': request<Id, unknown>('chrome', 'report'),
+  'dl:show': request<Id, unknown>('chrome', 'report'),
+  'dl:cancel': request<Id, unknown>('chrome', 'report'),
+  'dl:page': request<None, unknown>('chrome'),
+  'win:fullscreen': request<None, { ok: true }>('chrome'),
+  'session:save': request<SessionRecord, { ok: true } | Failure>('chrome'),
+  'session:load': request<None, { ok: true; session: SessionRecord | null } | Failure>('chrome'),
+  /** allow pop-ups from the site of the page the tab `id` shows (the main side reads the page itself) */
+  'popups:allow': request<{ id: number }, { ok: true; site: string } | Failure>('chrome'),
+  // the chrome's own view host (tab views); their payloads are described in src/ui/host-api.ts
+  'view:create': request<Record<string, unknown>, unknown>('chrome'),
+  'view:close': request<{ id: number }, unknown>('chrome'),
+  'view:show': request<Record<string, unknown>, unknown>('chrome'),
+  'view:hide': request<{ id: number }, unknown>('chrome'),
+  'view:resize': request<Record<string, unknown>, unknown>('chrome'),
+  'view:op': request<{ id: number; name: string; args: unknown[] }, unknown>('chrome'),
+  'view:reply': request<Record<string, unknown>, unknown>('chrome'),
+  'view:input': oneWay<{ id: number; ev: unknown }>('chrome'),
+  'view:event': push<unknown>(),
+  'view:frame': push<unknown>(),
+} as const satisfies Record<string, ChannelDef>;
+
+type Table = typeof CHANNELS;
+export type ChannelName = keyof Table;
+type NamesOf<K extends ChannelKind> = { [N in ChannelName]: Table[N]['kind'] extends K ? N : never }[ChannelName];
+export type RequestName = NamesOf<'request'>;
+export type OneWayName = NamesOf<'one-way'>;
+export type PushName = NamesOf<'push'>;
+/** The channels a page may send on: requests and one-way messages. */
+export type CallName = RequestName | OneWayName;
+
+export type PayloadOf<N extends ChannelName> = Table[N] extends ChannelDef<infer P, unknown, ChannelKind> ? P : never;
+export type AnswerOf<N extends ChannelName> = Table[N] extends ChannelDef<unknown, infer A, ChannelKind> ? A : never;
+/** What a push delivers to the chrome's listeners. */
+export type PushOf<N extends PushName> = PayloadOf<N>;
+
+/** The channel's declaration, or undefined for a name the table does not have. */
+export function channelDef(name: string): ChannelDef | undefined {
+  return Object.hasOwn(CHANNELS, name) ? CHANNELS[name as ChannelName] : undefined;
+}
+
+/** The names a bridge offers its page, in table order. */
+export function channelsOf(bridge: BridgeKind): CallName[] {
+  return (Object.keys(CHANNELS) as ChannelName[]).filter((n): n is CallName => CHANNELS[n].from.includes(bridge));
+}
