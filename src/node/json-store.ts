@@ -11,6 +11,8 @@ export interface JsonStoreOptions {
   /** Log tag, e.g. "[bm]". Defaults to "[mbrowser]". */
   tag?: string;
   logger?: Logger;
+  /** the words a failed write is logged with, before the error's message (default "save failed <file>") */
+  failText?: string;
 }
 
 export interface ReadResult<T> {
@@ -80,6 +82,7 @@ export class JsonStore<T> {
   private pendingAside: boolean;
   private readonly wasCorrupt: boolean;
   private readonly log: Logger;
+  private readonly failText: string | undefined;
 
   /**
    * @param file the JSON file
@@ -89,6 +92,7 @@ export class JsonStore<T> {
   constructor(file: string, fallback: () => T, accept?: (raw: unknown) => T | undefined, opts: JsonStoreOptions = {}) {
     this.file = file;
     this.log = opts.logger ?? makeLogger(opts.tag ?? '[mbrowser]');
+    this.failText = opts.failText;
     const r = readJsonFile(file);
     let v: T | undefined;
     let corrupt = r.corrupt;
@@ -131,7 +135,9 @@ export class JsonStore<T> {
       writeFileAtomic(this.file, text ?? JSON.stringify(this.value));
       return true;
     } catch (e) {
-      this.log('save failed', path.basename(this.file), e instanceof Error ? e.message : String(e));
+      const msg = e instanceof Error ? e.message : String(e);
+      if (this.failText) this.log(this.failText, msg);
+      else this.log('save failed', path.basename(this.file), msg);
       return false;
     }
   }
