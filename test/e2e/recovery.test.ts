@@ -133,8 +133,12 @@ test('parts that die are brought back: the engine, the window, a tab; closing th
   await sameTabsBack(p, urls, 1, 'the tabs in the new window');
 
   // a tab's renderer crashed: the crashed view over it, whose button loads the page again
-  const tabs = await p.ctl<{ id: number; url: string; visible: boolean }[]>('tabs');
-  const shown = tabs.find((t) => t.visible)!;
+  // the new window shows the active tab's view a moment after its strip is drawn
+  const shown = await waitFor(
+    async () => (await p.ctl<{ id: number; url: string; visible: boolean }[]>('tabs')).find((t) => t.visible),
+    10000,
+    'the active tab shown in the new window',
+  );
   await p.ctl('tab-crash', { tab: shown.id });
   const text = await waitFor(
     () => p.chrome<string>(`document.querySelector('.view:not([hidden]) .vo-backdrop')?.textContent ?? ''`),
