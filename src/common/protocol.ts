@@ -14,6 +14,7 @@
 //   it at run time, so a channel renamed here is renamed everywhere at compile time.
 // Types and data only: no DOM or Node imports.
 import type { GuardEvent } from './events.ts';
+import type { Bookmark, SuggestItem } from './shell-records.ts';
 import type { GuardPolicy, IdentityReport, PageConnections, PageScore, PostureStatus, TnflReport } from './posture.ts';
 
 /** Which bridge a message came through. */
@@ -113,14 +114,15 @@ export const CHANNELS = {
   'pw:reveal': request<Id, unknown>('report'),
   'pw:copy': request<Id, unknown>('report'),
   'pw:remove': request<Id, unknown>('report'),
-  'hist:page': request<None, unknown>('chrome'),
-  'hist:remove': request<{ url: string }, unknown>('report'),
-  'hist:clear': request<None, unknown>('report'),
-  'omni:suggest': request<{ text: string }, unknown>('chrome'),
+  /** the history page's file address */
+  'hist:page': request<None, string>('chrome'),
+  'hist:remove': request<{ url: string }, { ok: true }>('report'),
+  'hist:clear': request<None, { ok: true }>('report'),
+  'omni:suggest': request<{ text: string }, { items: SuggestItem[] }>('chrome'),
   /** the bookmarks, as a list or as { items } */
   'bm:list': request<None, unknown[] | { items?: unknown[] } | null>('chrome'),
-  'bm:toggle': request<{ url: string; title: string; favicon: string }, unknown>('chrome'),
-  'bm:remove': request<{ url: string }, unknown>('chrome'),
+  'bm:toggle': request<{ url: string; title: string; favicon: string }, { on: boolean; items: Bookmark[] }>('chrome'),
+  'bm:remove': request<{ url: string }, Bookmark[]>('chrome'),
   'dl:list': request<None, unknown>('chrome'),
   'dl:open': request<Id, unknown>('chrome', 'report'),
   'dl:show': request<Id, unknown>('chrome', 'report'),

@@ -2,6 +2,7 @@
 // user-data folder and rewritten whole after every addition or removal. Addresses are unique and
 // compared exactly, character for character. The chrome holds a copy that it replaces with every answer.
 import path from 'node:path';
+import type { Bookmark } from '../common/shell-records.ts';
 import { JsonStore } from '../node/json-store.ts';
 import { makeLogger, type Logger } from '../node/log.ts';
 
@@ -9,15 +10,7 @@ export const BOOKMARKS_FILE = 'bookmarks.json';
 /** how many matches `suggest` gives when no limit is asked for */
 const SUGGEST_DEFAULT = 3;
 
-export interface Bookmark {
-  url: string;
-  /** the tab's title when it was starred, or the address when that was empty; never updated later */
-  title: string;
-  /** the tab's icon address when it was starred, or empty */
-  favicon: string;
-  /** when it was added, milliseconds since the epoch */
-  ts: number;
-}
+export type { Bookmark };
 
 export interface BookmarksDeps {
   /** the user-data folder */

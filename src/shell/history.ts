@@ -3,6 +3,7 @@
 // folder is rewritten on a 15 000 ms timer when something changed (the dirty flag), and at once after a
 // removal or a clear. A failed write is logged and keeps the flag, so the next tick tries again.
 import path from 'node:path';
+import type { HistoryEntry } from '../common/shell-records.ts';
 import { JsonStore } from '../node/json-store.ts';
 import { makeLogger, type Logger } from '../node/log.ts';
 
@@ -13,18 +14,7 @@ const LIST_DEFAULT = 500;
 const SUGGEST_DEFAULT = 5;
 const DAY_MS = 86_400_000;
 
-export interface HistoryEntry {
-  /** the visited address (http or https); unique, compared exactly */
-  url: string;
-  /** the page's title; the address when no title was ever known */
-  title: string;
-  /** the page's icon address, or empty */
-  favicon: string;
-  /** visits, at least 1 */
-  count: number;
-  /** last visit, milliseconds since the epoch */
-  ts: number;
-}
+export type { HistoryEntry };
 
 /** Runs `fn` every `ms` until the returned stop is called. */
 export type Every = (fn: () => void, ms: number) => () => void;

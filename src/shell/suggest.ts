@@ -3,6 +3,7 @@
 // repeats, at most 8 in all. The local matches come from the in-memory stores; the service is fetched
 // through the browsing session by the fetcher handed in, bounded to 1200 ms, and any failure of it
 // (offline, time-out, a blocked request, a bad answer) adds nothing.
+import type { SuggestItem } from '../common/shell-records.ts';
 import { withTimeout } from '../common/timeout.ts';
 
 export const MAX_TEXT = 200;
@@ -15,13 +16,7 @@ export const SERVICE_MS = 1200;
 export const MAX_ANSWER_BYTES = 64 * 1024;
 export const SUGGEST_PATH = '/complete/search';
 
-export interface SuggestItem {
-  type: 'bookmark' | 'history' | 'search';
-  url?: string;
-  title?: string;
-  favicon?: string;
-  q?: string;
-}
+export type { SuggestItem };
 
 interface Match {
   url: string;
