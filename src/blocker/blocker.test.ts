@@ -28,6 +28,7 @@ before(async () => {
       case '/ads.txt': return send(200, 'text/plain', ADS_HOSTS);
       case '/malware.txt': return send(200, 'text/plain', MALWARE_FILTERS);
       case '/ads2.txt': return send(200, 'text/plain', 'more.example\nads.example\n');
+      case '/big.txt': return send(200, 'text/plain', Array.from({ length: 250_000 }, (_, i) => `h${i}.big.example`).join('\n'));
       case '/fail': return send(503, 'text/plain', 'down');
       case '/html': return send(200, 'text/html', '<!DOCTYPE html><html><body>captive.example</body></html>');
       case '/garbage': return send(200, 'application/octet-stream', GARBAGE);
@@ -102,14 +103,15 @@ test('a first start has no lists and is due; a refresh loads both formats, keeps
   assert.equal(again.needsUpdate(), true);
 });
 
-test('several sources of a category are merged; one refresh at a time', async () => {
-  const dir = folder({ ads: [`${base}/ads.txt`, `${base}/ads2.txt`], malware: [`${base}/malware.txt`] });
+test('several sources of a category are merged, a list of real size too; one refresh at a time', async () => {
+  const dir = folder({ ads: [`${base}/ads.txt`, `${base}/ads2.txt`, `${base}/big.txt`], malware: [`${base}/malware.txt`] });
   const b = createBlocker({ log: quiet });
   b.init(dir);
   const [x, y] = [b.update(fetchText, true), b.update(fetchText, true)];
   assert.equal(x, y);
-  assert.equal((await x).adsCount, 3);
+  assert.equal((await x).adsCount, 250_003);
   assert.equal(b.check('more.example').category, 'ads');
+  assert.equal(b.check('www.h249999.big.example').category, 'ads');
 });
 
 test('a refresh that fails leaves the loaded lists, their files and the configuration as they were', async () => {

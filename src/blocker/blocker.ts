@@ -228,12 +228,9 @@ export function createBlocker(deps: BlockerDeps = {}): Blocker {
     );
     const got = await Promise.all(jobs);
     // every download passed: only now are the lists replaced
-    const next = new DomainTable();
-    for (const cat of CATEGORIES) {
-      const merged = new Set<string>();
-      for (const g of got) if (g.cat === cat) for (const d of g.domains) merged.add(d);
-      next.setCategory(cat, [...merged]);
-    }
+    const lists: Record<Category, string[]> = { ads: [], malware: [] };
+    for (const g of got) lists[g.cat] = lists[g.cat].length ? lists[g.cat].concat(g.domains) : g.domains;
+    const next = new DomainTable(lists);
     table = next;
     cfg = { ...cfg, updatedAt: now() };
     if (listsDir) {
@@ -261,7 +258,7 @@ export function createBlocker(deps: BlockerDeps = {}): Blocker {
       cfg = store.value;
       allowed = new Set(Object.keys(cfg.allow));
       listsDir = path.join(userDataDir, LISTS_DIR);
-      table = new DomainTable();
+      const lists: Record<Category, string[]> = { ads: [], malware: [] };
       for (const cat of CATEGORIES) {
         let text: string;
         try {
@@ -269,8 +266,9 @@ export function createBlocker(deps: BlockerDeps = {}): Blocker {
         } catch {
           continue; // no list yet
         }
-        table.setCategory(cat, parseList(text).domains);
+        lists[cat] = parseList(text).domains;
       }
+      table = new DomainTable(lists);
       recompute();
       changed();
     },
@@ -330,7 +328,7 @@ export function createBlocker(deps: BlockerDeps = {}): Blocker {
 
     check(host: string): CheckResult {
       if (!mask || typeof host !== 'string') return NOT_BLOCKED;
-      const bits = table.match(host.toLowerCase(), mask);
+      const bits = table.match(host, mask);
       if (bits & MALWARE) return BLOCKED_MALWARE;
       if (bits & ADS) return BLOCKED_ADS;
       return NOT_BLOCKED;
@@ -347,3 +345,6 @@ export function createBlocker(deps: BlockerDeps = {}): Blocker {
   };
 }
 
+
+/** The program's one blocker, initialised at start-up. */
+export const blocker: Blocker = createBlocker();

@@ -57,13 +57,19 @@ test('odd texts yield no names and never throw: binary, control characters, bare
 });
 
 test('a host matches its own entry or a parent domain’s, within the categories asked for', () => {
-  const t = new DomainTable();
-  t.setCategory('ads', ['tracker.example', 'both.example', 'x.shared.example']);
-  t.setCategory('malware', ['evil.example', 'both.example', 'shared.example']);
+  const t = new DomainTable({
+    ads: ['tracker.example', 'both.example', 'x.shared.example', 'tracker.example'],
+    malware: ['evil.example', 'both.example', 'shared.example'],
+  });
   const cases: [string, number, number][] = [
     ['tracker.example', ADS | MALWARE, ADS],
     ['a.b.tracker.example', ADS | MALWARE, ADS],
     ['tracker.example.', ADS | MALWARE, ADS],
+    ['CDN.Tracker.EXAMPLE', ADS | MALWARE, ADS],
+    ['.tracker.example', ADS | MALWARE, ADS],
+    ['tracker..example', ADS | MALWARE, 0],
+    ['xtracker.example', ADS | MALWARE, 0],
+    ['a'.repeat(250) + '.tracker.example', ADS | MALWARE, 0],
     ['nottracker.example', ADS | MALWARE, 0],
     ['tracker.example.org', ADS | MALWARE, 0],
     ['example', ADS | MALWARE, 0],
@@ -78,10 +84,7 @@ test('a host matches its own entry or a parent domain’s, within the categories
     ['cdn.evil.example', 0, 0],
   ];
   for (const [host, mask, want] of cases) assert.equal(t.match(host, mask), want, `${host} mask ${mask}`);
-  assert.equal(t.count('ads'), 3);
-  // replacing a category drops its old entries and keeps the other category's
-  t.setCategory('ads', ['new.example']);
-  assert.equal(t.match('tracker.example', ADS), 0);
-  assert.equal(t.match('both.example', ADS | MALWARE), MALWARE);
-  assert.deepEqual([t.count('ads'), t.count('malware')], [1, 3]);
+  assert.deepEqual([t.count('ads'), t.count('malware')], [3, 3]);
+  assert.deepEqual(t.domains('malware').sort(), ['both.example', 'evil.example', 'shared.example']);
+  assert.equal(new DomainTable().match('tracker.example', ADS | MALWARE), 0);
 });
