@@ -72,12 +72,14 @@ test('a first start has no lists and is due; a refresh loads both formats, keeps
   assert.deepEqual(first, { enabled: true, ads: true, malware: true, allow: {}, adsCount: 0, malwareCount: 0 });
   assert.equal(b.needsUpdate(), true);
   assert.deepEqual(b.check('ads.example'), { blocked: false, category: null });
+  assert.equal(b.canBlock(), false, 'nothing listed yet: nothing to pause for');
 
   let changes = 0;
   b.onChange(() => changes++);
   const got = await b.update(fetchText, false);
   assert.deepEqual(got, { enabled: true, ads: true, malware: true, allow: {}, adsCount: 2, malwareCount: 1, updatedAt: clock, skipped: false });
   assert.equal(changes, 1);
+  assert.equal(b.canBlock(), true);
   assert.deepEqual(b.check('cdn.tracker.example'), { blocked: true, category: 'ads' });
   assert.deepEqual(b.check('Evil.Example'), { blocked: true, category: 'malware' });
   assert.deepEqual(b.check('phish.example'), { blocked: false, category: null }, 'a rule with options is not a domain');
@@ -158,22 +160,23 @@ test('the switches decide what is blocked and are kept; the master switch stops 
   b.init(dir);
   let changes = 0;
   b.onChange(() => changes++);
-  const state = () => [b.isEnabled(), b.check('ads.example').blocked, b.check('evil.example').blocked];
+  const state = () => [b.isEnabled(), b.check('ads.example').blocked, b.check('evil.example').blocked, b.canBlock()];
   const steps: [object | null, boolean[]][] = [
-    [{}, [true, true, true]],
-    [{ ads: false }, [true, false, true]],
-    [{ malware: false, ads: true }, [true, true, false]],
-    [{ enabled: false, malware: true }, [false, false, false]],
-    [{ enabled: 'yes', ads: 0 } as object, [false, false, false]], // not booleans: ignored
-    [null, [false, false, false]],
-    [{ enabled: true }, [true, true, true]],
+    [{}, [true, true, true, true]],
+    [{ ads: false }, [true, false, true, true]],
+    [{ malware: false, ads: true }, [true, true, false, true]],
+    [{ ads: false }, [true, false, false, false]],
+    [{ enabled: false, malware: true, ads: true }, [false, false, false, false]],
+    [{ enabled: 'yes', ads: 0 } as object, [false, false, false, false]], // not booleans: ignored
+    [null, [false, false, false, false]],
+    [{ enabled: true }, [true, true, true, true]],
   ];
   for (const [patch, want] of steps) {
     const cfg = b.setConfig(patch as never);
     assert.deepEqual(state(), want, JSON.stringify(patch));
     assert.equal(cfg.enabled, want[0], 'the answer is the new configuration');
   }
-  assert.equal(changes, 4);
+  assert.equal(changes, 5);
   b.setConfig({ ads: false });
   const later = createBlocker({ log: quiet });
   later.init(dir);

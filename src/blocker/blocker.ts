@@ -62,6 +62,11 @@ export interface Blocker {
   isEnabled(): boolean;
   isAllowed(pageHost: string): boolean;
   check(host: string): CheckResult;
+  /**
+   * true when `check` can block anything at all: the master switch on and a category that is on with
+   * at least one name listed. While false the request hook need not pause anything for blocking.
+   */
+  canBlock(): boolean;
   /** the sources a refresh downloads */
   sources(): ListSources;
   /**
@@ -332,6 +337,10 @@ export function createBlocker(deps: BlockerDeps = {}): Blocker {
       if (bits & MALWARE) return BLOCKED_MALWARE;
       if (bits & ADS) return BLOCKED_ADS;
       return NOT_BLOCKED;
+    },
+
+    canBlock() {
+      return ((mask & ADS) !== 0 && table.count('ads') > 0) || ((mask & MALWARE) !== 0 && table.count('malware') > 0);
     },
 
     sources() {
