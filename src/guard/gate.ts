@@ -21,7 +21,8 @@ import { normHost, unbracket, urlHost } from '../common/host.ts';
 import { log as mainLog, type Logger } from '../node/log.ts';
 import { withTimeout } from '../common/timeout.ts';
 import type { GuardPolicy, PageConnections, PageScore, PostureStatus } from '../common/posture.ts';
-import { seenStatus, type GuardVerdict } from './pqc.ts';
+import type { GuardVerdict } from './pqc.ts';
+import { seenStatus } from './postures.ts';
 import type { HostPosture } from './journal.ts';
 import {
   connectionHosts,

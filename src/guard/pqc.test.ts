@@ -7,7 +7,10 @@ import { createProber } from '../platform/tls-probe.ts';
 import { HYBRID_GROUP } from '../common/records.ts';
 import { makePki, type Pki } from '../../test/guard/pki.ts';
 import { deadPort, dnsJsonPeer, fetchJson, hostMap, midHandshakePeer, stallPeer, tlsPeer, type Peer } from '../../test/guard/servers.ts';
-import { createPqc, DEFAULT_POLICY, judgeEngine, PINS_FILE, POLICY_FILE, seenStatus, type PqcDeps } from './pqc.ts';
+import { PINS_FILE } from './pins.ts';
+import { DEFAULT_POLICY, POLICY_FILE } from './policy.ts';
+import { createPqc, type PqcDeps } from './pqc.ts';
+import { judgeEngine, seenStatus } from './postures.ts';
 
 let pki: Pki;
 let pq: Peer;
