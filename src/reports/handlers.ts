@@ -9,7 +9,7 @@ import { writeFileAtomic } from '../node/json-store.ts';
 import { log as mainLog, type Logger } from '../node/log.ts';
 import { buildDailyReport, certLogDoc, certLogRows, certsToCsv } from './daily.ts';
 import type { PinRecord, StoredDay } from '../common/records.ts';
-import { brandMark, exportFormat, exportJson, printReportToPdf, writeExport, type PdfOptions } from './kit.ts';
+import { brandMarkOnce, exportFormat, exportJson, printReportToPdf, writeExport, type PdfOptions } from './kit.ts';
 
 /** What the reports read from the session journal. */
 export interface JournalReader {
@@ -57,7 +57,7 @@ function safeList<T>(f: () => T, fallback: T): T {
 }
 
 /** Build the day's page into the report file (synchronously) and answer its file address. */
-function writeDailyReport(deps: ReportDeps, date: string): string {
+function writeDailyReport(deps: ReportDeps, date: string, mark: () => string): string {
   const j = deps.journal;
   const day = j.loadSessionFor(date);
   const html = buildDailyReport({
@@ -66,7 +66,7 @@ function writeDailyReport(deps: ReportDeps, date: string): string {
     dates: safeList(() => j.listSessionDates(), [] as string[]),
     disk: safeList(() => j.sessionsDiskInfo(), { count: 0, kb: 0 }),
     retentionDays: safeList(() => j.retentionDays(), DEFAULT_RETENTION_DAYS),
-    mark: brandMark(deps.appDir),
+    mark: mark(),
     makerUrl: deps.makerUrl,
     getPin: (h) => deps.pins.getPin(h),
   });
@@ -85,12 +85,14 @@ export interface ReportHandlers {
 
 export function registerReportHandlers(reg: HandlerRegistry, deps: ReportDeps): ReportHandlers {
   const log = deps.log ?? mainLog;
+  // the mark is read once, for the life of these handlers
+  const mark = brandMarkOnce(deps.appDir);
 
-  reg.handle('pqc:report', () => writeDailyReport(deps, dayKey(deps.now())));
+  reg.handle('pqc:report', () => writeDailyReport(deps, dayKey(deps.now()), mark));
 
   reg.handle('pqc:report-build', (p) => {
     const date = dayOf(deps, str(p, 'date'));
-    return writeDailyReport(deps, date) + '?d=' + encodeURIComponent(date);
+    return writeDailyReport(deps, date, mark) + '?d=' + encodeURIComponent(date);
   });
 
   reg.handle('pqc:export', (p) => {
@@ -113,5 +115,5 @@ export function registerReportHandlers(reg: HandlerRegistry, deps: ReportDeps): 
     await printReportToPdf({ ...deps, log }, sender);
   });
 
-  return { rebuildTodayReport: () => writeDailyReport(deps, dayKey(deps.now())) };
+  return { rebuildTodayReport: () => writeDailyReport(deps, dayKey(deps.now()), mark) };
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { Sender } from '../common/channel.ts';
 import {
-  brandMark,
+  brandMarkOnce,
   buildDateSelect,
   csvCell,
   esc,
@@ -15,6 +15,7 @@ import {
   pdfStamp,
   PDF_OPTIONS,
   printReportToPdf,
+  MARK_FILE,
   readBrandMark,
   reportH1,
   reportPage,
@@ -116,9 +117,14 @@ test('brand mark: a data address of the shipped PNG, empty when unreadable, read
   assert.equal(bytes.readUInt32BE(16), bytes.readUInt32BE(20), 'square');
   assert.equal(readBrandMark(path.join(tmp(), 'nowhere')), '');
 
-  // held for the run: a later call with another folder still answers the first result
-  assert.equal(brandMark(appDir), mark);
-  assert.equal(brandMark(path.join(tmp(), 'nowhere')), mark);
+  // read on first use and held: the file going away later changes nothing
+  const app = tmp();
+  fs.mkdirSync(path.join(app, 'renderer'));
+  fs.copyFileSync(path.join(appDir, MARK_FILE), path.join(app, MARK_FILE));
+  const held = brandMarkOnce(app);
+  assert.equal(held(), mark);
+  fs.rmSync(path.join(app, MARK_FILE));
+  assert.equal(held(), mark);
 
   const head = reportH1('Title', '');
   assert.match(head, /<img[^>]*src=""[^>]*alt="Morvik"/);

@@ -45,12 +45,10 @@ export function readBrandMark(appDir: string): string {
   }
 }
 
-let markCache: string | undefined;
-
-/** The mark's data address, read on first use and held for the rest of the run (an empty one too). */
-export function brandMark(appDir: string): string {
-  if (markCache === undefined) markCache = readBrandMark(appDir);
-  return markCache;
+/** The mark's data address from `appDir`, read on first use and held from then on (an empty one too). */
+export function brandMarkOnce(appDir: string): () => string {
+  let mark: string | undefined;
+  return () => (mark ??= readBrandMark(appDir));
 }
 
 /** Header block: the mark, the small word mark and the title as the page's heading (title is trusted). */
