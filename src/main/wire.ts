@@ -26,7 +26,7 @@ import { createProber, localPqSupport } from '../platform/tls-probe.ts';
 import { registerReportHandlers } from '../reports/handlers.ts';
 import { netErrorPage, netErrorText } from './net-error.ts';
 import { openSessionStore, registerSessionHandlers, type SessionStore } from './session.ts';
-import { createPopupRule } from '../shell/popups.ts';
+import { createPopupRule, type PopupRule } from '../shell/popups.ts';
 import type { Settings } from './settings.ts';
 
 export interface WireDeps {
@@ -63,6 +63,69 @@ export interface Subsystems {
   userActivation(tab: number, modifiers: number): void;
   beforeQuit(): void;
   close(): Promise<void>;
+}
+
+/** What the channel handlers reach, through the composition root: the services as the steps make them. */
+interface HandlerServices {
+  posture: () => Pqc;
+  journal: () => Journal;
+  gate: () => Gate | null;
+  applyDns: () => void;
+  popups: PopupRule;
+  tabPageUrl: (tab: number | null) => string;
+}
+
+/** Every channel handler of the subsystems, registered at load (before the services exist). */
+function registerHandlers(d: WireDeps, svc: HandlerServices): void {
+  d.registry.handle('popups:allow', (p, sender) => {
+    if (!d.isChromeSender(sender)) return { ok: false, error: 'not allowed' };
+    const site = svc.popups.allow(svc.tabPageUrl(typeof p.id === 'number' ? p.id : null));
+    if (site) d.log('pop-ups allowed for', site);
+    return site ? { ok: true, site } : { ok: false, error: 'หน้านี้ไม่ใช่เว็บไซต์' };
+  });
+
+  const reports = registerReportHandlers(d.registry, {
+    userDataDir: d.userData,
+    downloadsDir: d.downloadsDir,
+    appDir: d.appDir,
+    journal: {
+      loadSessionFor: (date) => svc.journal().loadSessionFor(date),
+      listSessionDates: () => svc.journal().listSessionDates(),
+      sessionsDiskInfo: () => svc.journal().sessionsDiskInfo(),
+      retentionDays: () => svc.journal().retentionDays(),
+    },
+    pins: { getPin: (h) => svc.posture().getPin(h) },
+    printToPdf: async (s, o) => {
+      const e = d.engine();
+      if (!e) throw new Error('no engine');
+      return e.printToPdf(s.targetId, o);
+    },
+    openPath: (f) => openPath(f),
+    now: () => new Date(),
+    makerUrl: d.settings.makerUrl,
+    log: d.log,
+  });
+
+  registerGuardHandlers(d.registry, {
+    pqc: svc.posture,
+    gate: {
+      pageScore: (id) => svc.gate()?.pageScore(id) ?? null,
+      pageConnections: async (id) => svc.gate()?.pageConnections(id) ?? null,
+    },
+    journal: svc.journal,
+    updateTray: d.updateTray,
+    applyDns: svc.applyDns,
+    isInternalSender: d.isInternalSender,
+    pushPolicy: (p) => d.notifier.pushPolicy(p),
+    rebuildTodayReport: reports.rebuildTodayReport,
+    log: d.log,
+  });
+
+  let sessionStore: SessionStore | null = null;
+  registerSessionHandlers(d.registry, {
+    store: () => (sessionStore ??= openSessionStore(d.userData, d.log)),
+    isChromeSender: d.isChromeSender,
+  });
 }
 
 export function wireSubsystems(d: WireDeps): Subsystems {
@@ -109,55 +172,7 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     const v = tab === null ? undefined : e?.view(tab);
     return e && v ? e.targetUrl(v.targetId) : '';
   };
-  d.registry.handle('popups:allow', (p, sender) => {
-    if (!d.isChromeSender(sender)) return { ok: false, error: 'not allowed' };
-    const site = popups.allow(tabPageUrl(typeof p.id === 'number' ? p.id : null));
-    if (site) d.log('pop-ups allowed for', site);
-    return site ? { ok: true, site } : { ok: false, error: 'หน้านี้ไม่ใช่เว็บไซต์' };
-  });
-
-  const reports = registerReportHandlers(d.registry, {
-    userDataDir: d.userData,
-    downloadsDir: d.downloadsDir,
-    appDir: d.appDir,
-    journal: {
-      loadSessionFor: (date) => journalNow().loadSessionFor(date),
-      listSessionDates: () => journalNow().listSessionDates(),
-      sessionsDiskInfo: () => journalNow().sessionsDiskInfo(),
-      retentionDays: () => journalNow().retentionDays(),
-    },
-    pins: { getPin: (h) => postureNow().getPin(h) },
-    printToPdf: async (s, o) => {
-      const e = d.engine();
-      if (!e) throw new Error('no engine');
-      return e.printToPdf(s.targetId, o);
-    },
-    openPath: (f) => openPath(f),
-    now: () => new Date(),
-    makerUrl: d.settings.makerUrl,
-    log: d.log,
-  });
-
-  registerGuardHandlers(d.registry, {
-    pqc: postureNow,
-    gate: {
-      pageScore: (id) => gate?.pageScore(id) ?? null,
-      pageConnections: async (id) => (gate ? gate.pageConnections(id) : null),
-    },
-    journal: journalNow,
-    updateTray: d.updateTray,
-    applyDns,
-    isInternalSender: d.isInternalSender,
-    pushPolicy: (p) => d.notifier.pushPolicy(p),
-    rebuildTodayReport: reports.rebuildTodayReport,
-    log: d.log,
-  });
-
-  let sessionStore: SessionStore | null = null;
-  registerSessionHandlers(d.registry, {
-    store: () => (sessionStore ??= openSessionStore(d.userData, d.log)),
-    isChromeSender: d.isChromeSender,
-  });
+  registerHandlers(d, { posture: postureNow, journal: journalNow, gate: () => gate, applyDns, popups, tabPageUrl });
 
   const subs: Subsystems = {
     async startNetwork(listener) {
