@@ -8,7 +8,6 @@
 // before the main window step (20), and one that did would get the error "<service> not started".
 import type { HandlerRegistry, Sender } from '../common/channel.ts';
 import type { Notifier } from '../common/events.ts';
-import { normHost, unbracket } from '../common/host.ts';
 import type { Logger } from '../node/log.ts';
 import { createResolver, type Resolver } from '../platform/doh.ts';
 import type { Engine, EngineDecision, EngineRequest } from '../platform/engine.ts';
@@ -24,7 +23,8 @@ import { createPqc, type Pqc } from '../guard/pqc.ts';
 import { createSessionFetch } from '../platform/session-fetch.ts';
 import { createProber, localPqSupport } from '../platform/tls-probe.ts';
 import { registerReportHandlers } from '../reports/handlers.ts';
-import { netErrorPage, netErrorText } from './net-error.ts';
+import { watchEngine } from './engine-watch.ts';
+import { netErrorPage } from './net-error.ts';
 import { openSessionStore, registerSessionHandlers, type SessionStore } from './session.ts';
 import { createPopupRule, type PopupRule } from '../shell/popups.ts';
 import type { Settings } from './settings.ts';
@@ -233,76 +233,16 @@ export function wireSubsystems(d: WireDeps): Subsystems {
       gate = g;
       gatedEngine = engine;
       repause();
-      // What the engine itself negotiated with each host. Through the relay the engine's TLS ends at
-      // the relay, which says nothing of the site, so nothing is noted then.
-      engine.events.on('tls', (ev: { url: string; protocol: string; keyExchangeGroup: string; keyExchange: string; cipher: string }) => {
-        if (subs.relayEnabled()) return;
-        let host = '';
-        let port = 443;
-        try {
-          const u = new URL(ev.url);
-          if (u.protocol !== 'https:' && u.protocol !== 'wss:') return;
-          host = unbracket(u.hostname);
-          if (u.port) port = Number(u.port);
-        } catch {
-          return;
-        }
-        pqc.noteEngine(host, ev, port);
-      });
-      // a tunnel the proxy could not open: say why (no such name, secure DNS unreachable, refused, ...),
-      // in the chrome (the code it shows) and in the page
-      const tunnelFailure = (url: string, code: string) => {
-        if (code !== 'ERR_TUNNEL_CONNECTION_FAILED' || !proxy) return null;
-        let u: URL;
-        try {
-          u = new URL(url);
-        } catch {
-          return null;
-        }
-        const host = normHost(u.hostname);
-        const reason = proxy.lastFailure(host, Number(u.port) || (u.protocol === 'http:' || u.protocol === 'ws:' ? 80 : 443));
-        return reason ? { reason, host, secure: resolver.mode === 'secure' } : null;
-      };
-      engine.setFailureExplainer((url, code) => {
-        const f = tunnelFailure(url, code);
-        return f ? netErrorText(f.reason, f.host, f.secure).code : code;
-      });
-      engine.events.on('error-page', (ev: { viewId: number; url: string; errorText: string }) => {
-        const f = tunnelFailure(ev.url, ev.errorText);
-        const v = engine.view(ev.viewId);
-        if (!f || !v) return;
-        // The page's content is swapped, not rewritten with document.open(): that would cancel a navigation
-        // the user has started meanwhile. Only the engine's error page is touched, never a page that has
-        // committed since; the swap waits until the error page has finished loading.
-        const html = JSON.stringify(netErrorPage(f.reason, f.host, f.secure));
-        const expression = `(() => {
-          if (!location.href.startsWith('chrome-error:')) return false;
-          const swap = () => {
-            const next = new DOMParser().parseFromString(${html}, 'text/html').documentElement;
-            document.replaceChild(document.adoptNode(next), document.documentElement);
-          };
-          if (document.readyState === 'complete') swap();
-          else addEventListener('load', swap, { once: true });
-          return true;
-        })()`;
-        engine.send(v, 'Runtime.evaluate', { expression, returnByValue: true }).catch((e) => {
-          d.log('error page failed:', e instanceof Error ? e.message : String(e));
-        });
-      });
-      engine.events.on('websocket', (ev: { wcId: number | null; url: string }) => g.onWebSocket(ev.wcId, ev.url));
-      engine.events.on('request-dropped', (r: EngineRequest) => g.onRequestDropped(r));
-      engine.events.on('view', (ev: { id: number; type: string }) => {
-        if (ev.type === 'closed') g.onTabClosed(ev.id);
-      });
-      // A page never opens a window of its own: a web address becomes a new tab when the pop-up rule
-      // lets it, a blocked one is offered in the chrome, anything else is dropped.
-      engine.events.on('window-open', (ev: { wcId: number | null; url: string; userGesture?: boolean; link?: boolean }) => {
-        const v = popups.decide({ tab: ev.wcId, pageUrl: tabPageUrl(ev.wcId), url: ev.url, userGesture: ev.userGesture === true, link: ev.link === true });
-        if (v.open) d.notifier.notifyPqc({ kind: 'open-tab', url: ev.url, ...(v.background ? { background: true } : {}) });
-        else if (v.blocked && ev.wcId !== null) d.notifier.notifyPqc({ kind: 'popup-blocked', id: ev.wcId, url: ev.url });
-      });
-      engine.events.on('view', (ev: { id: number; type: string }) => {
-        if (ev.type === 'closed') popups.forgetTab(ev.id);
+      watchEngine(engine, {
+        gate: g,
+        posture: pqc,
+        popups,
+        relayEnabled: () => subs.relayEnabled(),
+        lastFailure: (host, port) => proxy?.lastFailure(host, port) ?? null,
+        secureDns: () => resolver.mode === 'secure',
+        tabPageUrl,
+        notifier: d.notifier,
+        log: d.log,
       });
       return (r) => g.onRequest(r);
     },
