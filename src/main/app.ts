@@ -42,7 +42,17 @@ export interface AppState {
   pendingUi: Launched | null;
   /** the window's remembered place (made when the first window opens on a screen) */
   place?: JsonStore<Place | null>;
+  /** the view host of the engine now running (one per engine, whichever window shows its views) */
+  viewHost: { host: ReturnType<typeof createViewHost>; engine: Engine } | null;
+  /** how the engine is started, again after it died */
+  engineStart: Parameters<typeof startEngine>[0] | null;
+  /** the request gate's hook on the engine now running */
+  gate: ((r: EngineRequest) => EngineDecision | Promise<EngineDecision>) | null;
+  /** when the engine or the window crashed, within the last CRASH_SPAN_MS */
+  crashTimes: number[];
   quitting: boolean;
+  /** the quit under way */
+  quitDone: Promise<void> | null;
 }
 
 const state: AppState = {
@@ -56,7 +66,12 @@ const state: AppState = {
   browser: '',
   proxy: null,
   pendingUi: null,
+  viewHost: null,
+  engineStart: null,
+  gate: null,
+  crashTimes: [],
   quitting: false,
+  quitDone: null,
 };
 
 
@@ -138,10 +153,9 @@ function showWindow(): void {
 
 /** The view host of the engine now running (one per engine, whichever window shows its views). */
 function viewHostFor(engine: Engine): ReturnType<typeof createViewHost> {
-  if (viewHostRef && viewHostEngine === engine) return viewHostRef;
-  viewHostRef?.dispose();
-  viewHostEngine = engine;
-  viewHostRef = createViewHost({
+  if (state.viewHost?.engine === engine) return state.viewHost.host;
+  state.viewHost?.host.dispose();
+  const host = createViewHost({
     engine,
     push: (ch, p) => {
       if (windowAlive()) state.window!.push(ch, p);
@@ -150,7 +164,8 @@ function viewHostFor(engine: Engine): ReturnType<typeof createViewHost> {
     log,
     onActivation: (id, modifiers) => state.subsystems?.userActivation(id, modifiers),
   });
-  return viewHostRef;
+  state.viewHost = { host, engine };
+  return host;
 }
 
 export async function createWindow(): Promise<void> {
@@ -216,12 +231,9 @@ export async function createWindow(): Promise<void> {
   });
 }
 
-let viewHostRef: ReturnType<typeof createViewHost> | null = null;
-let viewHostEngine: Engine | null = null;
-
 function onEngineBridge(m: BridgeMessage): void {
   if (m.bridge === 'helper') {
-    viewHostRef?.helper(m.wcId, asPayload(m.msg.p));
+    state.viewHost?.host.helper(m.wcId, asPayload(m.msg.p));
     return;
   }
   // The report bridge answers internal pages only: a report tab may be navigated anywhere, and what
@@ -243,7 +255,6 @@ function onEngineBridge(m: BridgeMessage): void {
 /** This many crashes of the engine or the window within the span end the program. */
 export const CRASH_LIMIT = 3;
 export const CRASH_SPAN_MS = 60_000;
-const crashTimes: number[] = [];
 
 /**
  * Counts a crash of a part (its Thai name for the message). On the one that reaches the limit the
@@ -251,10 +262,10 @@ const crashTimes: number[] = [];
  */
 function crashedTooOften(part: string): boolean {
   const now = Date.now();
-  crashTimes.push(now);
-  while (crashTimes.length && now - crashTimes[0] > CRASH_SPAN_MS) crashTimes.shift();
-  if (crashTimes.length < CRASH_LIMIT) return false;
-  const msg = `${part}ขัดข้องซ้ำ ${crashTimes.length} ครั้งภายใน ${CRASH_SPAN_MS / 1000} วินาที จึงปิด Halvane Browser — โปรดเปิดโปรแกรมใหม่อีกครั้ง`;
+  state.crashTimes.push(now);
+  while (state.crashTimes.length && now - state.crashTimes[0] > CRASH_SPAN_MS) state.crashTimes.shift();
+  if (state.crashTimes.length < CRASH_LIMIT) return false;
+  const msg = `${part}ขัดข้องซ้ำ ${state.crashTimes.length} ครั้งภายใน ${CRASH_SPAN_MS / 1000} วินาที จึงปิด Halvane Browser — โปรดเปิดโปรแกรมใหม่อีกครั้ง`;
   log(msg);
   try {
     process.stderr.write(`[mbrowser] ${msg}\n`);
@@ -264,8 +275,6 @@ function crashedTooOften(part: string): boolean {
   void quit(1);
   return true;
 }
-
-let engineStart: Parameters<typeof startEngine>[0] | null = null;
 
 /** The engine in use from now on: its end while the program runs is a crash, and it is restarted. */
 function adoptEngine(engine: Engine): void {
@@ -284,13 +293,13 @@ function adoptEngine(engine: Engine): void {
 /** A new engine on the same profile, with the request gate; the chrome page starts again on it and restores its tabs. */
 async function restartEngine(): Promise<void> {
   log('engine restarting');
-  const engine = await startEngine({ ...engineStart!, launched: undefined });
+  const engine = await startEngine({ ...state.engineStart!, launched: undefined });
   if (state.quitting) {
     await engine.close();
     return;
   }
   adoptEngine(engine);
-  gate = state.subsystems!.installGate(engine);
+  state.gate = state.subsystems!.installGate(engine);
   viewHostFor(engine);
   log('engine ready again');
   if (windowAlive()) await state.window!.reload();
@@ -298,13 +307,11 @@ async function restartEngine(): Promise<void> {
 
 // ---------------------------------------------------------------- lifecycle
 
-let quitPromise: Promise<void> | null = null;
-
 /** before-quit: the journal is saved; then the engine and the window go. */
 export function quit(code = 0): Promise<void> {
-  if (quitPromise) return quitPromise;
+  if (state.quitDone) return state.quitDone;
   state.quitting = true;
-  quitPromise = (async () => {
+  state.quitDone = (async () => {
     try {
       state.subsystems?.beforeQuit();
     } catch (e) {
@@ -320,10 +327,8 @@ export function quit(code = 0): Promise<void> {
     log('bye');
     process.exit(code);
   })();
-  return quitPromise;
+  return state.quitDone;
 }
-
-let gate: ((r: EngineRequest) => EngineDecision | Promise<EngineDecision>) | null = null;
 
 export async function main(early: EarlyStart): Promise<void> {
   // At load (the streams were made safe by the early start): every handler, then the lifecycle hooks.
@@ -366,16 +371,16 @@ export async function main(early: EarlyStart): Promise<void> {
     return;
   }
   const proxy = await subs.startNetwork(early.port);
-  engineStart = {
+  state.engineStart = {
     executable: browser,
     profileDir: engineProfileDir(state.userData),
     proxy: proxy,
     scripts: bridgeScripts(),
-    onRequest: (r) => (gate ? gate(r) : { action: 'continue' }),
+    onRequest: (r) => (state.gate ? state.gate(r) : { action: 'continue' }),
     onBridge: onEngineBridge,
     log,
   };
-  const engine = await startEngine({ ...engineStart, launched: early.engine });
+  const engine = await startEngine({ ...state.engineStart, launched: early.engine });
   adoptEngine(engine);
   state.browser = browser;
   state.proxy = proxy;
@@ -394,7 +399,7 @@ export async function main(early: EarlyStart): Promise<void> {
   step(5, 'journal save timer');
   subs.startJournalTimer();
   step(16, 'request gate');
-  gate = subs.installGate(engine);
+  state.gate = subs.installGate(engine);
   step(17, 'secure DNS');
   subs.applyDns();
   step(19, 'tray');
