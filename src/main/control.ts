@@ -3,6 +3,7 @@
 // It answers only when both hold: the program was started for tests (HALVANE_TEST_CONTROL=1, which the
 // test launcher sets) and the launcher opened a Node IPC channel to it (process.send exists). A normal
 // run, even one started by a program that happens to open an IPC channel, has no remote control.
+import type { CdpConnection } from '../platform/cdp.ts';
 import type { Engine } from '../platform/engine.ts';
 import type { UiWindow } from '../platform/ui-window.ts';
 
@@ -27,7 +28,7 @@ export function controlWanted(): boolean {
 
 type Msg = { id: number; op: string; expr?: string; tab?: number; format?: string };
 
-async function evaluate(cdp: { send: (m: string, p: object, s?: string) => Promise<any> }, expr: string, sessionId?: string): Promise<unknown> {
+async function evaluate(cdp: CdpConnection, expr: string, sessionId?: string): Promise<unknown> {
   const r = await cdp.send('Runtime.evaluate', { expression: expr, awaitPromise: true, returnByValue: true }, sessionId);
   if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'evaluation failed');
   return r.result?.value;
@@ -81,7 +82,7 @@ export function installControl(d: ControlDeps): void {
               throw e;
             },
           );
-          return answer(true, await win.cdp.send(c.method, c.params ?? {}, await chromeSession));
+          return answer(true, await win.cdp.sendUnchecked(c.method, c.params ?? {}, await chromeSession));
         }
         case 'chrome-screenshot': {
           if (!win) throw new Error('no window');

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { asPayload, int, str, type Payload } from '../common/channel.ts';
 import { jpegSizeBase64 } from '../node/jpeg-size.ts';
+import type { CdpMethod, CdpParams, CdpResult, Protocol } from '../platform/cdp.ts';
 import type { Engine, ViewState } from '../platform/engine.ts';
 
 export interface ViewHostDeps {
@@ -63,7 +64,7 @@ const zoomFactor = (level: number) => Math.pow(1.2, level);
 /** a move while a button is held is a drag of that button (what drags a scrollbar or a selection) */
 const heldButton = (buttons: number) => (buttons & 1 ? 'left' : buttons & 2 ? 'right' : buttons & 4 ? 'middle' : 'none');
 
-const MOUSE_TYPE: Record<string, string> = { move: 'mouseMoved', down: 'mousePressed', up: 'mouseReleased' };
+const MOUSE_TYPE: Record<string, Protocol.Input.DispatchMouseEventRequest['type']> = { move: 'mouseMoved', down: 'mousePressed', up: 'mouseReleased' };
 
 export function createViewHost(d: ViewHostDeps) {
   const { engine } = d;
@@ -131,7 +132,7 @@ export function createViewHost(d: ViewHostDeps) {
     if (!shown(v)) return;
     const f = freshOf(v);
     f.stand++;
-    const r = await engine.send<{ data?: string }>(v, 'Page.captureScreenshot', { format: 'jpeg', quality: 80 }).catch(() => null);
+    const r = await engine.send(v, 'Page.captureScreenshot', { format: 'jpeg', quality: 80 }).catch(() => null);
     if (!r?.data || !shown(v)) return;
     f.framed = true;
     d.push('view:frame', { id: v.id, data: r.data, width: Math.round(v.size.width * v.size.dpr), height: Math.round(v.size.height * v.size.dpr) });
@@ -254,7 +255,7 @@ export function createViewHost(d: ViewHostDeps) {
    * the engine refuses page commands for a moment ("Not attached to an active page"); the command is
    * sent again, to the tab's view as it is then, until the swap is over or the tab is gone.
    */
-  async function pageSend(v: ViewState, method: string, params: object = {}): Promise<any> {
+  async function pageSend<M extends CdpMethod>(v: ViewState, method: M, params?: CdpParams<M>): Promise<CdpResult<M>> {
     const end = Date.now() + SWAP_WAIT_MS;
     for (;;) {
       const now = engine.view(v.id) ?? v;
@@ -349,7 +350,7 @@ export function createViewHost(d: ViewHostDeps) {
           x,
           y,
           modifiers,
-          button: type === 'mouseMoved' ? heldButton(int(ev, 'buttons', 0)) : str(ev, 'button', 'left'),
+          button: type === 'mouseMoved' ? heldButton(int(ev, 'buttons', 0)) : (str(ev, 'button', 'left') as Protocol.Input.MouseButton),
           buttons: int(ev, 'buttons', 0),
           clickCount: int(ev, 'clickCount', type === 'mouseMoved' ? 0 : 1),
         });

@@ -1,7 +1,25 @@
 // Chrome DevTools Protocol over --remote-debugging-pipe: JSON messages separated by NUL bytes on the
 // child's fds 3 (we write) and 4 (we read). Flat sessions: every message may carry a sessionId.
+// Commands and events are typed from the `devtools-protocol` package (the protocol's own description):
+// a method name, its parameters and its answer are checked where they are written.
 import { EventEmitter } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.d.ts';
+
+export type { Protocol } from 'devtools-protocol/types/protocol.d.ts';
+
+type Commands = ProtocolMapping.Commands;
+type Events = ProtocolMapping.Events;
+/** a command the protocol defines */
+export type CdpMethod = keyof Commands;
+/** a command's parameters (an empty object for one that takes none) */
+export type CdpParams<M extends CdpMethod> = Commands[M]['paramsType'] extends [(infer P)?] ? P : Record<string, never>;
+/** a command's answer */
+export type CdpResult<M extends CdpMethod> = Commands[M]['returnType'];
+/** an event the protocol defines */
+export type CdpEvent = keyof Events;
+/** an event's parameters (an empty object for one that carries none) */
+export type CdpEventParams<E extends CdpEvent> = Events[E] extends [infer P] ? P : Record<string, never>;
 
 export interface CdpError extends Error {
   code?: number;
@@ -10,7 +28,7 @@ export interface CdpError extends Error {
 
 type Pending = { resolve: (v: any) => void; reject: (e: Error) => void; method: string };
 
-export type EventHandler = (params: any, sessionId: string | undefined) => void;
+export type EventHandler<E extends CdpEvent = CdpEvent> = (params: CdpEventParams<E>, sessionId: string | undefined) => void;
 
 export class CdpConnection {
   private nextId = 1;
@@ -78,12 +96,12 @@ export class CdpConnection {
     this.emitter.emit('__closed');
   }
 
-  send<T = any>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+  send<M extends CdpMethod>(method: M, params?: CdpParams<M>, sessionId?: string): Promise<CdpResult<M>> {
     if (this.closedFlag) return Promise.reject(new Error(`${method}: connection closed`));
     const id = this.nextId++;
-    const msg: Record<string, unknown> = { id, method, params };
+    const msg: Record<string, unknown> = { id, method, params: params ?? {} };
     if (sessionId) msg.sessionId = sessionId;
-    return new Promise<T>((resolve, reject) => {
+    return new Promise<CdpResult<M>>((resolve, reject) => {
       this.pending.set(id, { resolve, reject, method });
       try {
         this.out.write(JSON.stringify(msg) + '\0');
@@ -94,15 +112,21 @@ export class CdpConnection {
     });
   }
 
-  /** Like send, but a failure is swallowed (for best-effort calls on targets that may be gone). */
-  sendQuiet<T = any>(method: string, params: object = {}, sessionId?: string): Promise<T | undefined> {
-    return this.send<T>(method, params, sessionId).catch(() => undefined);
+  /** A command named at run time (a test's pass-through): neither its parameters nor its answer are checked. */
+  sendUnchecked(method: string, params: object = {}, sessionId?: string): Promise<any> {
+    return this.send(method as CdpMethod, params as never, sessionId);
   }
 
-  on(method: string, fn: EventHandler): void {
+  /** Like send, but a failure is swallowed (for best-effort calls on targets that may be gone). */
+  sendQuiet<M extends CdpMethod>(method: M, params?: CdpParams<M>, sessionId?: string): Promise<CdpResult<M> | undefined> {
+    return this.send(method, params, sessionId).catch(() => undefined);
+  }
+
+  on<E extends CdpEvent>(method: E, fn: EventHandler<E>): void {
     this.emitter.on(method, fn);
   }
 
+  /** every event, as it came (for recording and tests) */
   onAny(fn: (method: string, params: any, sessionId: string | undefined) => void): void {
     this.emitter.on('*', fn);
   }

@@ -17,7 +17,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { HookDecision, HookRequest } from '../common/request.ts';
-import type { CdpConnection } from './cdp.ts';
+import type { CdpConnection, CdpMethod, CdpParams, CdpResult, Protocol } from './cdp.ts';
 import { baseFlags, launch, shutdown, type Launched } from './chromium.ts';
 
 export type ViewKind = 'web' | 'report';
@@ -157,7 +157,7 @@ export interface Engine {
   views(): ViewState[];
   closeView(id: number): Promise<void>;
   /** the engine session of a view (for the view layer) */
-  send<T = any>(view: ViewState, method: string, params?: object): Promise<T>;
+  send<M extends CdpMethod>(view: ViewState, method: M, params?: CdpParams<M>): Promise<CdpResult<M>>;
   /** evaluate an expression in a view's isolated world (main frame) */
   evalIsolated(view: ViewState, expression: string): Promise<void>;
   printToPdf(targetId: string, opts: object): Promise<Buffer>;
@@ -239,9 +239,12 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
     }
   };
   const pauseKey = (): string => (!proxyLearned || wantedPaused === null ? '*' : [...new Set(wantedPaused)].sort().join(','));
-  const fetchParams = (key: string) => ({
+  const fetchParams = (key: string): Protocol.Fetch.EnableRequest => ({
     handleAuthRequests: true,
-    patterns: key === '*' ? [{ urlPattern: '*', requestStage: 'Request' }] : key.split(',').map((resourceType) => ({ urlPattern: '*', resourceType, requestStage: 'Request' })),
+    patterns:
+      key === '*'
+        ? [{ urlPattern: '*', requestStage: 'Request' }]
+        : key.split(',').map((resourceType) => ({ urlPattern: '*', resourceType: resourceType as Protocol.Network.ResourceType, requestStage: 'Request' })),
   });
   // Nothing to pause: the Fetch domain is off, as with it on every request of the session passes
   // through the engine's interceptor whether it matches a pattern or not.
@@ -324,7 +327,7 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
     };
     bySession.set(sessionId, rec);
     byTarget.set(info.targetId, rec);
-    const s = (m: string, p: object = {}) => cdp.sendQuiet(m, p, sessionId);
+    const s = <M extends CdpMethod>(m: M, p?: CdpParams<M>) => cdp.sendQuiet(m, p, sessionId);
     const isFrameLike = type === 'page' || type === 'iframe';
     const steps: Promise<unknown>[] = [];
     if (rec.hooked) {
@@ -748,8 +751,9 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
       if (v) {
         // an error page (refused, cancelled, unreachable) shows the address that was asked for, as
         // browsers do; the target itself keeps its real address for sender checks
-        const failed = typeof f.unreachableUrl === 'string' && f.unreachableUrl !== '';
-        const shown = failed ? f.unreachableUrl : url;
+        const unreachable = f.unreachableUrl ?? '';
+        const failed = unreachable !== '';
+        const shown = failed ? unreachable : url;
         v.url = shown;
         // what the user must be told beside the address: the page did not load (and why), or it loaded
         // past a certificate warning
@@ -900,7 +904,7 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
       viewByTarget.delete(v.targetId);
       await cdp.sendQuiet('Target.closeTarget', { targetId: v.targetId });
     },
-    send: (v, method, params = {}) => cdp.send(method, params, v.sessionId),
+    send: (v, method, params) => cdp.send(method, params, v.sessionId),
     async evalIsolated(v, expression) {
       const rec = byTarget.get(v.targetId);
       if (!rec) return;
@@ -962,7 +966,7 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
     async loadAsPage(v, url, maxBytes) {
       const rec = byTarget.get(v.targetId);
       if (!rec) return null;
-      const s = (m: string, p: object) => cdp.send(m, p, rec.sessionId);
+      const s = <M extends CdpMethod>(m: M, p: CdpParams<M>) => cdp.send(m, p, rec.sessionId);
       const r = await s('Network.loadNetworkResource', { frameId: rec.mainFrameId, url, options: { disableCache: false, includeCredentials: true } }).catch(() => null);
       const res = r?.resource;
       if (!res?.success || typeof res.stream !== 'string') return null;

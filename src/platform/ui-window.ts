@@ -4,7 +4,7 @@
 // the document already shown (and, for every later load of it, before the page's own script). The
 // chrome page waits for the bridge before it starts.
 import fs from 'node:fs';
-import type { CdpConnection } from './cdp.ts';
+import type { CdpConnection, CdpMethod, CdpParams } from './cdp.ts';
 import path from 'node:path';
 import { baseFlags, launch, runningAsRoot, shutdown, type Launched } from './chromium.ts';
 
@@ -150,7 +150,7 @@ export async function openUiWindow(o: UiWindowOptions): Promise<UiWindow> {
     else await new Promise((r) => setTimeout(r, 25));
   }
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-  const s = (m: string, p: object = {}) => cdp.send(m, p, sessionId);
+  const s = <M extends CdpMethod>(m: M, p?: CdpParams<M>) => cdp.send(m, p, sessionId);
 
   // The page may ask before the caller has the window in hand: those requests wait for `listen`.
   let held: (() => void)[] | null = [];
@@ -246,7 +246,7 @@ export async function openUiWindow(o: UiWindowOptions): Promise<UiWindow> {
   ]);
   // The page shown now gets the bridge too. If its document is still being replaced, the script above
   // runs in the new one; the bridge installs itself once per document either way.
-  const r = await s('Runtime.evaluate', { expression: script, returnByValue: true }).catch((e: Error) => ({ exceptionDetails: { text: e.message } }));
+  const r = await s('Runtime.evaluate', { expression: script, returnByValue: true }).catch((e: Error) => ({ exceptionDetails: { text: e.message, exception: undefined as { description?: string } | undefined } }));
   if (r?.exceptionDetails) o.log('chrome bridge:', r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'failed');
   resolveLoaded();
 
@@ -280,7 +280,8 @@ export async function openUiWindow(o: UiWindowOptions): Promise<UiWindow> {
     },
     async bounds() {
       const { bounds: b } = await cdp.send('Browser.getWindowForTarget', { targetId });
-      return { left: b.left, top: b.top, width: b.width, height: b.height, normal: b.windowState === 'normal' };
+      // the engine names every side of a window it has
+      return { left: b.left!, top: b.top!, width: b.width!, height: b.height!, normal: b.windowState === 'normal' };
     },
     async setBounds(b) {
       const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId });

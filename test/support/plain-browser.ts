@@ -38,7 +38,7 @@ export async function startPlainBrowser(o: { home?: string; extraArgs?: string[]
     async open(url = 'about:blank', size) {
       const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank' });
       const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-      const send = (method: string, params: object = {}) => cdp.send(method, params, sessionId);
+      const send = (method: string, params: object = {}) => cdp.sendUnchecked(method, params, sessionId);
       if (size) await send('Emulation.setDeviceMetricsOverride', { ...size, deviceScaleFactor: 1, mobile: false });
       if (url !== 'about:blank') await send('Page.navigate', { url });
       return {
