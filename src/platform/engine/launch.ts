@@ -1,0 +1,71 @@
+// The engine process: its command line, its start, its profile place, and the user agent it presents.
+// The engine runs headless by default, one process per site, with the proxy in front of every request
+// but loopback ones, in Thai. The user agent is the engine's own with the headless marker taken out,
+// with client hints to match.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { baseFlags, launch, type Launched } from '../chromium.ts';
+import type { Protocol } from '../cdp.ts';
+
+export const ENGINE_LANG = 'th';
+export const ENGINE_ACCEPT_LANG = 'th-TH,th';
+
+/** The engine's command line (the executable's arguments). */
+export function engineArgs(o: { profileDir: string; proxyServer: string; headless?: boolean; extraArgs?: string[] }): string[] {
+  return [
+    ...baseFlags(o.profileDir),
+    o.headless === false ? '' : '--headless=new',
+    '--site-per-process',
+    '--disable-blink-features=AutomationControlled',
+    `--proxy-server=${o.proxyServer}`,
+    '--proxy-bypass-list=<-loopback>',
+    '--disable-quic',
+    // no --hide-scrollbars in any spelling: Chromium reads the switch's presence, not its value, so even
+    // "--hide-scrollbars=false" hides them; without it headless=new draws them as the headful browser does
+    '--no-startup-window',
+    // Thai interface, so the engine's own error pages and certificate interstitials match the chrome
+    `--lang=${ENGINE_LANG}`,
+    `--accept-lang=${ENGINE_ACCEPT_LANG}`,
+    ...(o.extraArgs ?? []),
+  ].filter(Boolean);
+}
+
+/** Starts the engine process; `startEngine` takes it over. */
+export function launchEngine(executable: string, o: Parameters<typeof engineArgs>[0]): Launched {
+  fs.mkdirSync(o.profileDir, { recursive: true });
+  // on Linux the interface language comes from the environment, not from --lang
+  return launch(executable, engineArgs(o), { ...process.env, LANGUAGE: ENGINE_LANG });
+}
+
+/** Default profile place for the engine inside the user-data folder. */
+export const engineProfileDir = (userData: string) => path.join(userData, 'engine-profile');
+
+/** The real Chrome user agent and its client hints, without the headless marker. */
+export function cleanUserAgent(ua: string): string {
+  return ua.replace(/HeadlessChrome\//g, 'Chrome/').replace(/\s*Headless\s*/g, ' ').trim();
+}
+
+/** the client hints that go with a user agent */
+export function uaMetadata(ua: string): Protocol.Emulation.UserAgentMetadata {
+  const full = /Chrome\/([\d.]+)/.exec(ua)?.[1] ?? '0.0.0.0';
+  const major = full.split('.')[0];
+  const platform = process.platform === 'win32' ? 'Windows' : process.platform === 'darwin' ? 'macOS' : 'Linux';
+  return {
+    brands: [
+      { brand: 'Chromium', version: major },
+      { brand: 'Not.A/Brand', version: '99' },
+    ],
+    fullVersionList: [
+      { brand: 'Chromium', version: full },
+      { brand: 'Not.A/Brand', version: '99.0.0.0' },
+    ],
+    fullVersion: full,
+    platform,
+    platformVersion: '',
+    architecture: os.arch() === 'arm64' ? 'arm' : 'x86',
+    model: '',
+    mobile: false,
+    bitness: '64',
+  };
+}
