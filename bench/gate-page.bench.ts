@@ -123,7 +123,7 @@ const engine: Engine = await startEngine({
     helper: path.join(repoRoot, 'app/view-helper.js'),
   },
   onRequest: (r) => {
-    if (r.wcId !== null && unhooked.has(r.wcId)) return CONTINUE;
+    if (r.viewId !== null && unhooked.has(r.viewId)) return CONTINUE;
     hooked++;
     return bareHook ? CONTINUE : gate.onRequest(r);
   },

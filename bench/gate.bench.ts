@@ -25,10 +25,10 @@ const journal = createJournal({ folder: path.join(dir, 'pqc-sessions'), inventor
 const gate = createGate({ pqc, journal, notifier: { notifyPqc: () => {}, pushPolicy: () => {} }, log: () => {} });
 await Promise.all(hosts.map((h) => pqc.status(h)));
 
-const page: GateRequest[] = [{ url: `https://${hosts[1]}/`, method: 'GET', resourceType: 'Document', hasPostData: false, wcId: 7, isMainFrame: true }];
+const page: GateRequest[] = [{ url: `https://${hosts[1]}/`, method: 'GET', resourceType: 'Document', hasPostData: false, viewId: 7, isMainFrame: true }];
 for (let i = 0; i < 60; i++)
-  page.push({ url: `https://${hosts[i % 12]}/static/${i}.js?v=${i * 31}`, method: 'GET', resourceType: i % 3 ? 'Script' : 'Image', hasPostData: false, wcId: 7, isMainFrame: false });
-page.push({ url: `https://${hosts[4]}/api/form`, method: 'POST', resourceType: 'XHR', hasPostData: true, postData: 'a=1', wcId: 7, isMainFrame: false });
+  page.push({ url: `https://${hosts[i % 12]}/static/${i}.js?v=${i * 31}`, method: 'GET', resourceType: i % 3 ? 'Script' : 'Image', hasPostData: false, viewId: 7, isMainFrame: false });
+page.push({ url: `https://${hosts[4]}/api/form`, method: 'POST', resourceType: 'XHR', hasPostData: true, postData: 'a=1', viewId: 7, isMainFrame: false });
 
 async function perRequest(mode: string, runs = 301): Promise<number> {
   pqc.setPolicy({ mode });

@@ -7,8 +7,8 @@ export interface Sender {
   url: string;
   /** engine target id of the sending page */
   targetId: string;
-  /** tab id of the sending page, when it is a tab ("wcId" on channels) */
-  wcId?: number;
+  /** the view (tab) id of the sending page, when it is a tab ("wcId" in channel payloads) */
+  viewId?: number;
 }
 
 export type Payload = Record<string, unknown>;

@@ -9,7 +9,7 @@ export interface HookRequest {
   postData?: string;
   hasPostData: boolean;
   /** the tab's id; null for requests of no tab (the main side's own fetches, workers without a tab) */
-  wcId: number | null;
+  viewId: number | null;
   isMainFrame: boolean;
 }
 

@@ -55,7 +55,7 @@ function rig(opts: { blocker?: GateBlocker } = {}) {
     method: 'GET',
     resourceType: o.isMainFrame ? 'Document' : 'Script',
     hasPostData: false,
-    wcId: 1,
+    viewId: 1,
     isMainFrame: false,
     ...o,
   });
@@ -92,7 +92,7 @@ test('a page of 19 requests to post-quantum hosts and one to a classical host gr
 test('a request that never left the machine is taken back: its count, and its place when it was the host\'s only one', async () => {
   const r = rig();
   await r.nav('https://pq.test/');
-  const req = (url: string): GateRequest => ({ url, method: 'GET', resourceType: 'Image', hasPostData: false, wcId: 1, isMainFrame: false });
+  const req = (url: string): GateRequest => ({ url, method: 'GET', resourceType: 'Image', hasPostData: false, viewId: 1, isMainFrame: false });
   const a = req('https://cdn.test/a.png');
   const b = req('https://cdn.test/b.png');
   const c = req('https://cl.test/c.png');
@@ -179,7 +179,7 @@ test('sends over plain http: guarded like a classical host without waiting for a
     const actions: string[] = [];
     for (let i = 0; i < 2; i++) actions.push((await r.post('http://plain.test/login', { resourceType: 'XHR' })).action);
     // from a tab without a tally (an http page): every send is its page's first
-    actions.push((await r.post('http://plain.test/login', { wcId: 7 })).action);
+    actions.push((await r.post('http://plain.test/login', { viewId: 7 })).action);
     const go = guard === 'warn' ? 'continue' : 'cancel';
     assert.deepEqual(actions, [go, go, go]);
     const kind = guard === 'warn' ? 'outbound-warn' : 'outbound-blocked';
@@ -241,7 +241,7 @@ test('what the gate leaves alone: other schemes, plain-http navigations, request
   for (const url of ['http://cl.test/', 'ws://cl.test/', 'file:///etc/passwd', 'data:text/plain,x', 'HTTP://x.test/'])
     assert.equal((await r.nav(url)).action, 'continue', url);
   assert.equal(r.gate.pageStats.get(1)!.url, 'https://pq.test/', 'the https page keeps its record');
-  assert.equal((await r.sub('https://pq.test/x', { wcId: null })).action, 'continue');
+  assert.equal((await r.sub('https://pq.test/x', { viewId: null })).action, 'continue');
   assert.equal(r.gate.pageStats.get(1)!.hosts.get('pq.test'), 1);
   // letter case of the scheme does not matter
   await r.sub('HTTPS://pq.test/y');

@@ -92,22 +92,22 @@ export interface Gate {
    */
   onRequestDropped(req: GateRequest): void;
   /** a WebSocket handshake the engine saw (the request hook does not) */
-  onWebSocket(wcId: number | null, url: string): void;
+  onWebSocket(viewId: number | null, url: string): void;
   /**
    * The local proxy is about to open a tunnel to host:port: true when it must be refused. Refusals are
    * counted as the hook counts a refused subresource (the day's `subBlocked`, a `sub-blocked` push).
    */
   onTunnel(host: string, port: number): Promise<boolean>;
   /** the tab is gone: its tally goes too */
-  onTabClosed(wcId: number): void;
-  pageScore(wcId: number): PageScore | null;
-  pageConnections(wcId: number): Promise<PageConnections | null>;
+  onTabClosed(viewId: number): void;
+  pageScore(viewId: number): PageScore | null;
+  pageConnections(viewId: number): Promise<PageConnections | null>;
   /** the tallies, by tab id */
   readonly pageStats: Map<number, PageStats>;
-  pageReset(wcId: number, url: string): void;
-  pageHit(wcId: number, host: string, port?: number): void;
-  pageBlocked(wcId: number, category: string): void;
-  pageOutbound(wcId: number | null, host: string): boolean;
+  pageReset(viewId: number, url: string): void;
+  pageHit(viewId: number, host: string, port?: number): void;
+  pageBlocked(viewId: number, category: string): void;
+  pageOutbound(viewId: number | null, host: string): boolean;
 }
 
 export const LOOKUP_TIMEOUT_MS = 2500;
@@ -162,23 +162,23 @@ export function createGate(deps: GateDeps): Gate {
     }
   };
 
-  function pageReset(wcId: number, url: string): void {
-    pageStats.set(wcId, newPageStats(url));
+  function pageReset(viewId: number, url: string): void {
+    pageStats.set(viewId, newPageStats(url));
   }
-  function pageHit(wcId: number, host: string, port = 443): void {
-    const s = pageStats.get(wcId);
+  function pageHit(viewId: number, host: string, port = 443): void {
+    const s = pageStats.get(viewId);
     if (!s) return;
     s.hosts.set(host, (s.hosts.get(host) ?? 0) + 1);
     if (port !== 443 && !s.ports.has(host)) s.ports.set(host, port);
   }
-  function pageBlocked(wcId: number, category: string): void {
-    const s = pageStats.get(wcId);
+  function pageBlocked(viewId: number, category: string): void {
+    const s = pageStats.get(viewId);
     if (!s) return;
     s.blocked++;
     s.blockedCats[category] = (s.blockedCats[category] ?? 0) + 1;
   }
-  function pageOutbound(wcId: number | null, host: string): boolean {
-    const s = wcId === null ? undefined : pageStats.get(wcId);
+  function pageOutbound(viewId: number | null, host: string): boolean {
+    const s = viewId === null ? undefined : pageStats.get(viewId);
     if (!s || s.outbound[host]) return false;
     s.outbound[host] = true;
     s.outboundCount++;
@@ -193,11 +193,11 @@ export function createGate(deps: GateDeps): Gate {
    * is always exposed (more than one to a classical host) and its events say `plain`. A send from a tab
    * without a tally (an http page has none) counts as the first of its page every time.
    */
-  function guardSend(req: GateRequest, host: string, wcId: number | null, exposed: () => boolean, plain = false): 'cancel' | 'go' {
+  function guardSend(req: GateRequest, host: string, viewId: number | null, exposed: () => boolean, plain = false): 'cancel' | 'go' {
     const guard = pqc.getPolicy().outboundGuard;
     if (!guard || guard === 'off' || pqc.isAllowed(host) || !exposed()) return 'go';
-    const untallied = plain && (wcId === null || !pageStats.has(wcId));
-    const first = pageOutbound(wcId, host) || untallied;
+    const untallied = plain && (viewId === null || !pageStats.has(viewId));
+    const first = pageOutbound(viewId, host) || untallied;
     if (first) journal.sessOutbound(host);
     const extra = plain ? { plain: true } : {};
     if (guard === 'block') {
@@ -213,27 +213,27 @@ export function createGate(deps: GateDeps): Gate {
   function examinePlain(req: GateRequest): GateDecision {
     if (!isSend(req) || !/^http:/i.test(req.url)) return CONTINUE;
     const { host } = hostPort(req.url);
-    const wcId = typeof req.wcId === 'number' ? req.wcId : null;
-    return guardSend(req, host, wcId, () => true, true) === 'cancel' ? CANCEL : CONTINUE;
+    const viewId = typeof req.viewId === 'number' ? req.viewId : null;
+    return guardSend(req, host, viewId, () => true, true) === 'cancel' ? CANCEL : CONTINUE;
   }
 
   async function examine(req: GateRequest): Promise<GateDecision> {
     // 2. host, port, tab
     const url = req.url;
     const { host, port } = hostPort(url);
-    const wcId = typeof req.wcId === 'number' ? req.wcId : null;
+    const viewId = typeof req.viewId === 'number' ? req.viewId : null;
     const main = req.isMainFrame === true;
 
     // 3. content blocking
     const blocker = deps.blocker;
     if (blocker && blocker.enabled()) {
-      const rec = wcId === null ? undefined : pageStats.get(wcId);
+      const rec = viewId === null ? undefined : pageStats.get(viewId);
       const pageHost = main ? host : rec ? urlHost(rec.url) : '';
       if (!blocker.isPaused(pageHost)) {
         const category = blocker.check(host);
         if (category) {
-          if (main && wcId !== null) pageReset(wcId, url);
-          if (wcId !== null) pageBlocked(wcId, category);
+          if (main && viewId !== null) pageReset(viewId, url);
+          if (viewId !== null) pageBlocked(viewId, category);
           if (main) {
             log('blocked mainframe', category, host);
             const page = blocker.blockPage(host, category, url);
@@ -253,13 +253,13 @@ export function createGate(deps: GateDeps): Gate {
       const st = pqc.statusCached(host, port);
       return st?.status === 'classical' || st?.engine?.status === 'classical';
     };
-    if (isSend(req) && guardSend(req, host, wcId, classicalSend) === 'cancel') return CANCEL;
+    if (isSend(req) && guardSend(req, host, viewId, classicalSend) === 'cancel') return CANCEL;
 
     // 5. main frame
     if (main) {
-      if (wcId !== null) {
-        pageReset(wcId, url);
-        pageHit(wcId, host, port);
+      if (viewId !== null) {
+        pageReset(viewId, url);
+        pageHit(viewId, host, port);
       }
       if (policy.mode === 'warn' || policy.mode === 'block') {
         const v = await pqc.verdict(host, port);
@@ -281,9 +281,9 @@ export function createGate(deps: GateDeps): Gate {
     }
 
     // 6. subresources and websockets
-    if (wcId !== null) {
-      pageHit(wcId, host, port);
-      const rec = pageStats.get(wcId);
+    if (viewId !== null) {
+      pageHit(viewId, host, port);
+      const rec = pageStats.get(viewId);
       if (rec) counted.set(req, { rec, host });
     }
     const v = await pqc.verdictRequest(host, port, 'sub');
@@ -331,11 +331,11 @@ export function createGate(deps: GateDeps): Gate {
       }
     },
 
-    onWebSocket(wcId: number | null, url: string) {
+    onWebSocket(viewId: number | null, url: string) {
       try {
-        if (wcId === null || typeof url !== 'string' || guardedScheme(url) !== 'wss') return;
+        if (viewId === null || typeof url !== 'string' || guardedScheme(url) !== 'wss') return;
         const { host, port } = hostPort(url);
-        pageHit(wcId, host, port);
+        pageHit(viewId, host, port);
         remember(sockets, keyOf(host, port), url);
         // learn the posture for the score
         pqc.statusCached(host, port);
@@ -378,19 +378,19 @@ export function createGate(deps: GateDeps): Gate {
       }
     },
 
-    onTabClosed(wcId: number) {
-      pageStats.delete(wcId);
+    onTabClosed(viewId: number) {
+      pageStats.delete(viewId);
     },
 
-    pageScore(wcId: number): PageScore | null {
-      const s = pageStats.get(wcId);
+    pageScore(viewId: number): PageScore | null {
+      const s = pageStats.get(viewId);
       if (!s) return null;
       // what the page's own traffic got: the engine's negotiation where known, else the probe's posture
       return scorePage(s, (h, port) => seenStatus(pqc.statusCached(h, port)));
     },
 
-    async pageConnections(wcId: number): Promise<PageConnections | null> {
-      const s = pageStats.get(wcId);
+    async pageConnections(viewId: number): Promise<PageConnections | null> {
+      const s = pageStats.get(viewId);
       if (!s) return null;
       const mainHost = urlHost(s.url);
       const resolve = deps.resolve;

@@ -233,7 +233,7 @@ export async function createWindow(): Promise<void> {
 
 function onEngineBridge(m: BridgeMessage): void {
   if (m.bridge === 'helper') {
-    state.viewHost?.host.helper(m.wcId, asPayload(m.msg.p));
+    state.viewHost?.host.helper(m.viewId, asPayload(m.msg.p));
     return;
   }
   // The report bridge answers internal pages only: a report tab may be navigated anywhere, and what
@@ -243,7 +243,7 @@ function onEngineBridge(m: BridgeMessage): void {
     m.reply(false, 'refused');
     return;
   }
-  const sender: Sender = { bridge: m.bridge, url: m.url, targetId: m.targetId, ...(m.wcId !== null ? { wcId: m.wcId } : {}) };
+  const sender: Sender = { bridge: m.bridge, url: m.url, targetId: m.targetId, ...(m.viewId !== null ? { viewId: m.viewId } : {}) };
   state.registry.dispatch(m.msg.ch, asPayload(m.msg.p) as Payload, sender).then(
     (v) => m.reply(true, v),
     (e) => m.reply(false, e instanceof Error ? e.message : String(e)),

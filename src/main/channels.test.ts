@@ -5,8 +5,8 @@ import { CHANNELS, type PolicyView } from '../common/protocol.ts';
 import { createRegistry, NOT_READY } from './channels.ts';
 
 const chrome: Sender = { bridge: 'chrome', url: 'file:///app/renderer/index.html', targetId: 't1' };
-const report: Sender = { bridge: 'report', url: 'file:///ud/hndl-report.html', targetId: 't2', wcId: 3 };
-const tab: Sender = { bridge: 'tab', url: 'https://site.example/', targetId: 't3', wcId: 4 };
+const report: Sender = { bridge: 'report', url: 'file:///ud/hndl-report.html', targetId: 't2', viewId: 3 };
+const tab: Sender = { bridge: 'tab', url: 'https://site.example/', targetId: 't3', viewId: 4 };
 
 test('the table names every channel once', () => {
   for (const [name, def] of Object.entries(CHANNELS)) {

@@ -87,17 +87,17 @@ export function watchEngine(engine: Engine, d: EngineWatchDeps): void {
       d.log('error page failed:', e instanceof Error ? e.message : String(e));
     });
   });
-  engine.events.on('websocket', (ev: { wcId: number | null; url: string }) => d.gate.onWebSocket(ev.wcId, ev.url));
+  engine.events.on('websocket', (ev: { viewId: number | null; url: string }) => d.gate.onWebSocket(ev.viewId, ev.url));
   engine.events.on('request-dropped', (r: EngineRequest) => d.gate.onRequestDropped(r));
   engine.events.on('view', (ev: { id: number; type: string }) => {
     if (ev.type === 'closed') d.gate.onTabClosed(ev.id);
   });
   // A page never opens a window of its own: a web address becomes a new tab when the pop-up rule
   // lets it, a blocked one is offered in the chrome, anything else is dropped.
-  engine.events.on('window-open', (ev: { wcId: number | null; url: string; userGesture?: boolean; link?: boolean }) => {
-    const v = d.popups.decide({ tab: ev.wcId, pageUrl: d.tabPageUrl(ev.wcId), url: ev.url, userGesture: ev.userGesture === true, link: ev.link === true });
+  engine.events.on('window-open', (ev: { viewId: number | null; url: string; userGesture?: boolean; link?: boolean }) => {
+    const v = d.popups.decide({ tab: ev.viewId, pageUrl: d.tabPageUrl(ev.viewId), url: ev.url, userGesture: ev.userGesture === true, link: ev.link === true });
     if (v.open) d.notifier.notifyPqc({ kind: 'open-tab', url: ev.url, ...(v.background ? { background: true } : {}) });
-    else if (v.blocked && ev.wcId !== null) d.notifier.notifyPqc({ kind: 'popup-blocked', id: ev.wcId, url: ev.url });
+    else if (v.blocked && ev.viewId !== null) d.notifier.notifyPqc({ kind: 'popup-blocked', id: ev.viewId, url: ev.url });
   });
   engine.events.on('view', (ev: { id: number; type: string }) => {
     if (ev.type === 'closed') d.popups.forgetTab(ev.id);

@@ -422,9 +422,9 @@ export function createViewHost(d: ViewHostDeps) {
   }
 
   /** Messages from the view helper in a tab's isolated world. */
-  function helper(wcId: number | null, p: Payload): void {
-    if (wcId === null) return;
-    const v = engine.view(wcId);
+  function helper(viewId: number | null, p: Payload): void {
+    if (viewId === null) return;
+    const v = engine.view(viewId);
     if (!v) return;
     switch (p.t) {
       case 'cursor':
@@ -435,7 +435,7 @@ export function createViewHost(d: ViewHostDeps) {
         break;
       case 'open-link':
         // a link the user opened in a new tab: the pop-up rule decides, as for the engine's own requests
-        engine.events.emit('window-open', { wcId: v.id, url: str(p, 'url').slice(0, 8192), userGesture: false, link: true });
+        engine.events.emit('window-open', { viewId: v.id, url: str(p, 'url').slice(0, 8192), userGesture: false, link: true });
         break;
       case 'title':
         d.push('view:event', { id: v.id, type: 'title', title: str(p, 'title').slice(0, 1000) });

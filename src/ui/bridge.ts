@@ -20,7 +20,7 @@ export interface MBrowser {
   pqcAllow(host: string, opts?: { on?: boolean; once?: boolean }): R<'pqc:allow'>;
   pqcRecheck(host: string, port?: number): R<'pqc:recheck'>;
   pqcSelftest(): R<'pqc:selftest'>;
-  pageScore(wcId: number): R<'pqc:page-score'>;
+  pageScore(viewId: number): R<'pqc:page-score'>;
   tnflCheck(host: string, port?: number): R<'pqc:tnfl-check'>;
   identity(host: string, port?: number): R<'pqc:identity'>;
   acceptPin(host: string, port?: number): R<'pqc:accept-pin'>;
@@ -29,7 +29,7 @@ export interface MBrowser {
   blockerAllow(host: string, on: boolean): R<'blocker:allow'>;
   blockerUpdate(): R<'blocker:update'>;
   siteIntel(host: string, url: string): R<'site:intel'>;
-  connections(wcId: number): R<'pqc:connections'>;
+  connections(viewId: number): R<'pqc:connections'>;
   report(): R<'pqc:report'>;
   dashboard(): R<'pqc:dashboard'>;
   readiness(): R<'pqc:readiness'>;

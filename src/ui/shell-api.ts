@@ -45,8 +45,8 @@ export interface WebViewLike {
   /** back when the tab's history (asked afresh) has a page before this one, else load `url` */
   goBackOr?(url: string): void;
   getURL(): string;
-  /** engine page id of the view (the "wcId" of channels) */
-  getWebContentsId(): number;
+  /** the view id of the tab (the "wcId" in channel payloads) */
+  getViewId(): number;
   insertCSS(css: string): void;
   setZoomLevel(level: number): void;
   getZoomLevel(): number;

@@ -45,7 +45,7 @@ export function attachBridges(reg: Registry, onBridge: EngineOptions['onBridge']
     onBridge({
       bridge,
       msg: { id, ch: msg.ch, p: msg.p },
-      wcId: rec.viewId,
+      viewId: rec.viewId,
       targetId: rec.targetId,
       url: reg.frameUrl(rec, ctx?.frameId),
       reply: (ok, value) => {

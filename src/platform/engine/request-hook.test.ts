@@ -21,7 +21,7 @@ const req = (name: string, type = 'Image', o: { tab?: number; main?: boolean; ur
   method: 'GET',
   resourceType: type,
   hasPostData: false,
-  wcId: o.tab ?? 1,
+  viewId: o.tab ?? 1,
   isMainFrame: o.main === true,
 });
 const show = (o: HookOutput): string => (o.type === 'pause' ? `pause ${o.sessionId} '${o.key}'` : `${o.type} ${o.req.url.replace(/^.*\//, '')}`);

@@ -116,7 +116,7 @@ export function createRequestHook(o: { proxyLogin: boolean; pausedTypes?: readon
     // a new page of the tab, seen once its document is under way: the old page's requests first
     if (e.req.isMainFrame) {
       for (const [other, o2] of unsure) {
-        if (o2.req.wcId !== e.req.wcId) continue;
+        if (o2.req.viewId !== e.req.viewId) continue;
         if (o2.seq > e.seq) break;
         unsure.delete(other);
         out.push({ type: 'report', req: o2.req });
@@ -183,7 +183,7 @@ export function createRequestHook(o: { proxyLogin: boolean; pausedTypes?: readon
       // tally starts again, as it would have been had it been paused
       if (req.isMainFrame) {
         for (const [id, e] of unsure) {
-          if (e.req.wcId !== req.wcId) continue;
+          if (e.req.viewId !== req.viewId) continue;
           remember(reportedIds, id);
           report(id, out);
         }

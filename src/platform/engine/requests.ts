@@ -37,7 +37,7 @@ function hookRequest(r: Protocol.Network.Request, resourceType: string, frameId:
     resourceType,
     postData: r.postData,
     hasPostData: !!r.hasPostData || (Array.isArray(r.postDataEntries) && r.postDataEntries.length > 0),
-    wcId: rec?.viewId ?? null,
+    viewId: rec?.viewId ?? null,
     isMainFrame: !!rec && rec.type === 'page' && resourceType === 'Document' && frameId === rec.mainFrameId,
   };
 }
@@ -114,7 +114,7 @@ export function attachRequests(
     tellSecurity(events, reg.target(sessionId), p);
   });
   cdp.on('Network.webSocketCreated', (p, sessionId) => {
-    events.emit('websocket', { wcId: reg.target(sessionId)?.viewId ?? null, url: p.url });
+    events.emit('websocket', { viewId: reg.target(sessionId)?.viewId ?? null, url: p.url });
   });
   return { carry };
 }
@@ -134,7 +134,7 @@ function tellSecurity(events: EventEmitter, rec: TargetRec | undefined, p: Proto
   }
   if (p.type !== 'Document' || !rec) return;
   events.emit('document-security', {
-    wcId: rec.viewId,
+    viewId: rec.viewId,
     url: r?.url ?? '',
     protocol: tls?.protocol ?? '',
     keyExchangeGroup: tls?.keyExchangeGroup ?? '',

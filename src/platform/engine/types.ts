@@ -19,7 +19,7 @@ export interface BridgeMessage {
   /** parsed message: {id?, ch, p} */
   msg: { id?: number; ch: string; p: unknown };
   /** the view the sending page belongs to, null for a page that is no tab */
-  wcId: number | null;
+  viewId: number | null;
   targetId: string;
   /** current address of the sending frame */
   url: string;

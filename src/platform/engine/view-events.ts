@@ -147,11 +147,11 @@ export function attachViewEvents(reg: Registry): { setFailureExplainer(fn: ((url
 
   // ---- what a page asks of the user or of the browser
   cdp.on('Page.windowOpen', (p, sessionId) => {
-    events.emit('window-open', { wcId: reg.target(sessionId)?.viewId ?? null, url: p.url, userGesture: p.userGesture === true, link: false });
+    events.emit('window-open', { viewId: reg.target(sessionId)?.viewId ?? null, url: p.url, userGesture: p.userGesture === true, link: false });
   });
   cdp.on('Page.frameRequestedNavigation', (p, sessionId) => {
     if (p.disposition !== 'newTab' && p.disposition !== 'newWindow') return;
-    events.emit('window-open', { wcId: reg.target(sessionId)?.viewId ?? null, url: p.url, userGesture: false, link: true });
+    events.emit('window-open', { viewId: reg.target(sessionId)?.viewId ?? null, url: p.url, userGesture: false, link: true });
   });
   cdp.on('Page.javascriptDialogOpening', (p, sessionId) => {
     const v = viewOf(sessionId);

@@ -92,16 +92,16 @@ export function refreshGrade(tab: TabRec): void {
     syncGrade(tab);
     return;
   }
-  let wcId: number;
+  let viewId: number;
   try {
-    wcId = tab.wv.getWebContentsId();
+    viewId = tab.wv.getViewId();
   } catch {
     return;
   }
-  if (typeof wcId !== 'number' || !Number.isInteger(wcId) || wcId < 0) return;
+  if (typeof viewId !== 'number' || !Number.isInteger(viewId) || viewId < 0) return;
   const nav = navSeq(tab);
   Promise.resolve()
-    .then(() => mb.pageScore(wcId))
+    .then(() => mb.pageScore(viewId))
     .then(
       (s) => {
         // a score asked for before the tab navigated on belongs to the page it left

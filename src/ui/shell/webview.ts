@@ -460,7 +460,7 @@ export function createTabView(o: TabViewOptions): TabView {
     canGoBack: () => canBack,
     canGoForward: () => canFwd,
     getURL: () => url,
-    getWebContentsId: () => id,
+    getViewId: () => id,
     insertCSS: (css) => void op('insertCSS', [css]),
     setZoomLevel(level) {
       if (typeof level !== 'number' || !Number.isFinite(level)) return;
