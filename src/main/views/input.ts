@@ -1,0 +1,108 @@
+// What the user does in a tab and answers for it: mouse, wheel, key and text events go to the page
+// at the view's zoom (a press is a user activation, told to `onActivation`); the answers to a page's
+// dialog, file chooser (the chosen files written to a private temporary folder under their base names
+// only) and select pop-up go back to it.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { asPayload, int, str, type Payload } from '../../common/channel.ts';
+import type { Protocol } from '../../platform/cdp.ts';
+import type { Engine, ViewState } from '../../platform/engine.ts';
+import { num, zoomFactor } from './geometry.ts';
+
+/** a move while a button is held is a drag of that button (what drags a scrollbar or a selection) */
+const heldButton = (buttons: number) => (buttons & 1 ? 'left' : buttons & 2 ? 'right' : buttons & 4 ? 'middle' : 'none');
+
+const MOUSE_TYPE: Record<string, Protocol.Input.DispatchMouseEventRequest['type']> = { move: 'mouseMoved', down: 'mousePressed', up: 'mouseReleased' };
+
+export function createViewInput(engine: Engine, d: { onActivation?: (id: number, modifiers: number) => void }) {
+  let uploadDir: string | null = null;
+
+  async function input(v: ViewState, ev: Payload): Promise<void> {
+    const zf = zoomFactor(v.zoom);
+    const x = num(ev.x, 0) / zf;
+    const y = num(ev.y, 0) / zf;
+    const modifiers = int(ev, 'modifiers', 0);
+    switch (ev.type) {
+      case 'mouse': {
+        const type = MOUSE_TYPE[str(ev, 'action')];
+        if (!type) return;
+        if (type === 'mousePressed') d.onActivation?.(v.id, modifiers);
+        await engine.send(v, 'Input.dispatchMouseEvent', {
+          type,
+          x,
+          y,
+          modifiers,
+          button: type === 'mouseMoved' ? heldButton(int(ev, 'buttons', 0)) : (str(ev, 'button', 'left') as Protocol.Input.MouseButton),
+          buttons: int(ev, 'buttons', 0),
+          clickCount: int(ev, 'clickCount', type === 'mouseMoved' ? 0 : 1),
+        });
+        return;
+      }
+      case 'wheel':
+        await engine.send(v, 'Input.dispatchMouseEvent', {
+          type: 'mouseWheel',
+          x,
+          y,
+          modifiers,
+          deltaX: num(ev.deltaX, 0),
+          deltaY: num(ev.deltaY, 0),
+        });
+        return;
+      case 'key': {
+        const down = str(ev, 'action') === 'down';
+        const text = str(ev, 'text');
+        if (down) d.onActivation?.(v.id, modifiers);
+        await engine.send(v, 'Input.dispatchKeyEvent', {
+          type: down ? (text ? 'keyDown' : 'rawKeyDown') : 'keyUp',
+          key: str(ev, 'key'),
+          code: str(ev, 'code'),
+          windowsVirtualKeyCode: int(ev, 'keyCode', 0),
+          nativeVirtualKeyCode: int(ev, 'keyCode', 0),
+          modifiers,
+          ...(down && text ? { text, unmodifiedText: text } : {}),
+        });
+        return;
+      }
+      case 'text': {
+        const text = str(ev, 'text');
+        if (text) await engine.send(v, 'Input.insertText', { text });
+        return;
+      }
+    }
+  }
+
+  function writeUploads(files: unknown): string[] {
+    if (!Array.isArray(files)) return [];
+    uploadDir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-upload-'));
+    const dir = fs.mkdtempSync(path.join(uploadDir, 'f-'));
+    const out: string[] = [];
+    for (const f of files.slice(0, 64)) {
+      const rec = asPayload(f);
+      // only the base name of what the user chose; never a path from the page
+      const name = path.basename(str(rec, 'name', 'file')).replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_') || 'file';
+      const p = path.join(dir, name);
+      fs.writeFileSync(p, Buffer.from(str(rec, 'data'), 'base64'));
+      out.push(p);
+    }
+    return out;
+  }
+
+  async function reply(v: ViewState, what: string, answer: Payload): Promise<void> {
+    if (what === 'dialog') {
+      await engine.send(v, 'Page.handleJavaScriptDialog', { accept: answer.accept === true, promptText: str(answer, 'promptText') });
+      v.dialogOpen = false;
+    } else if (what === 'file-chooser') {
+      const fc = v.fileChooser;
+      v.fileChooser = null;
+      if (!fc) return;
+      const files = writeUploads(answer.files);
+      if (files.length) await engine.send(v, 'DOM.setFileInputFiles', { files, backendNodeId: fc.backendNodeId });
+    } else if (what === 'select') {
+      const idx = Array.isArray(answer.indexes) ? answer.indexes.filter((n) => typeof n === 'number') : [];
+      await engine.evalIsolated(v, `globalThis.__hvSelectReply && __hvSelectReply(${JSON.stringify(answer.cancel ? [] : idx)})`);
+    }
+  }
+
+  return { input, reply };
+}

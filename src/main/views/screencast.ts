@@ -1,0 +1,172 @@
+// The shown view's picture. Its page gets the view's size (device metrics under the zoom); only the
+// shown view streams (a screencast at its size, restarted on a new size) and is focus-emulated, the
+// others are background pages. Frames go to the chrome as `view:frame`, dropped while the chrome is
+// more than `MAX_FRAMES_IN_FLIGHT` behind; the engine's view events go on as `view:event`.
+//
+// A fresh picture of the shown view. The first frame after a stream starts is the compositor's last
+// picture, which for a tab that was never shown is drawn at the engine window's own size (780×493),
+// not the size asked for, and a still page sends no frame after it. A frame of the wrong size is
+// dropped and the size sent again; when no frame of the right size follows at once, the engine's own
+// picture of the page at the view's size (a screenshot, which also wakes the stream) is drawn in its
+// place. So is a stream start or a finished load that brings no frame at all.
+//
+// Showing and hiding overlap (the chrome switches tabs faster than the engine answers): each view's
+// stream follows `visible` through one queue, so a view hidden while it was being shown ends hidden.
+import { jpegSizeBase64 } from '../../node/jpeg-size.ts';
+import type { Engine, ViewState } from '../../platform/engine.ts';
+import { num, pageSize, zoomFactor } from './geometry.ts';
+
+const MAX_FRAMES_IN_FLIGHT = 2;
+
+export function createScreencast(engine: Engine, d: { push: (channel: string, payload: unknown) => void; backlog: () => number }) {
+  function sendMetrics(v: ViewState): Promise<void> {
+    return engine
+      .send(v, 'Emulation.setDeviceMetricsOverride', { ...pageSize(v), deviceScaleFactor: v.size.dpr * zoomFactor(v.zoom), mobile: false })
+      .then(() => {}, () => {});
+  }
+
+  async function applyMetrics(v: ViewState): Promise<void> {
+    await sendMetrics(v);
+    // a new size restarts the picture stream at that size
+    if (v.visible) await syncCast(v, true);
+  }
+
+  const freshness = new Map<number, { timer: NodeJS.Timeout | null; fits: boolean; framed: boolean; stand: number; resent: boolean }>();
+  const freshOf = (v: ViewState) => {
+    let f = freshness.get(v.id);
+    if (!f) freshness.set(v.id, (f = { timer: null, fits: true, framed: false, stand: 0, resent: false }));
+    return f;
+  };
+  const shown = (v: ViewState) => v.visible && engine.view(v.id) === v;
+  /** after that many pictures stood in for wrong-sized frames, the page keeps its own size: show its frames */
+  const MAX_STAND_INS = 3;
+  const FRESH_WAIT_MS = 150;
+
+  async function freshPicture(v: ViewState): Promise<void> {
+    if (!shown(v)) return;
+    const f = freshOf(v);
+    f.stand++;
+    const r = await engine.send(v, 'Page.captureScreenshot', { format: 'jpeg', quality: 80 }).catch(() => null);
+    if (!r?.data || !shown(v)) return;
+    f.framed = true;
+    d.push('view:frame', { id: v.id, data: r.data, width: Math.round(v.size.width * v.size.dpr), height: Math.round(v.size.height * v.size.dpr) });
+  }
+
+  /** unless a frame (of the right size) arrives within a moment, draw the engine's picture instead */
+  function expectFrame(v: ViewState, delay = FRESH_WAIT_MS): void {
+    const f = freshOf(v);
+    f.framed = false;
+    if (f.timer) clearTimeout(f.timer);
+    f.timer = setTimeout(() => {
+      f.timer = null;
+      if (!f.framed || !f.fits) void freshPicture(v);
+    }, delay);
+  }
+
+  /**
+   * false: the frame is not at the view's size; a fresh picture replaces it. The picture's own size
+   * counts: the first frame after a resize can carry the new size in its description and still be the
+   * old picture.
+   */
+  function checkFrameSize(v: ViewState, data: string, meta: any): boolean {
+    const f = freshOf(v);
+    const want = pageSize(v);
+    const w = num(meta?.deviceWidth, want.width);
+    const h = num(meta?.deviceHeight, want.height);
+    const px = jpegSizeBase64(data);
+    const pw = Math.round(v.size.width * v.size.dpr);
+    const ph = Math.round(v.size.height * v.size.dpr);
+    f.fits = Math.abs(w - want.width) <= 1 && Math.abs(h - want.height) <= 1 && (!px || (Math.abs(px.width - pw) <= 2 && Math.abs(px.height - ph) <= 2));
+    if (f.fits) {
+      f.stand = 0;
+      f.framed = true;
+      f.resent = false;
+      return true;
+    }
+    if (f.stand >= MAX_STAND_INS) return true;
+    if (!f.resent) {
+      f.resent = true;
+      void sendMetrics(v);
+    }
+    if (!f.timer) expectFrame(v);
+    return false;
+  }
+
+  const castQueue = new Map<number, Promise<void>>();
+  function syncCast(v: ViewState, restart = false): Promise<void> {
+    const run = (castQueue.get(v.id) ?? Promise.resolve()).then(async () => {
+      if (v.visible) {
+        if (!v.screencasting || restart) await startCast(v);
+      } else if (v.screencasting) await stopCast(v);
+    });
+    const settled = run.catch(() => {});
+    castQueue.set(v.id, settled);
+    void settled.then(() => {
+      if (castQueue.get(v.id) === settled) castQueue.delete(v.id);
+    });
+    return run;
+  }
+
+  async function startCast(v: ViewState): Promise<void> {
+    // a running stream keeps the size it was started with (the engine refuses a second start as
+    // "already active"), so a new size stops it first
+    if (v.screencasting) await engine.send(v, 'Page.stopScreencast').catch(() => {});
+    v.screencasting = true;
+    // Only the shown view counts as visible and focused: a hidden one drops its compositor's tiles and
+    // throttles like a background tab of any browser (about 7 MB less per tab).
+    // the shown view is its engine window's active tab, so the others there are real background tabs
+    await engine.cdp.send('Target.activateTarget', { targetId: v.targetId }).catch(() => {});
+    await engine.send(v, 'Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
+    await engine
+      .send(v, 'Page.startScreencast', {
+        format: 'jpeg',
+        quality: 80,
+        maxWidth: Math.round(v.size.width * v.size.dpr),
+        maxHeight: Math.round(v.size.height * v.size.dpr),
+        everyNthFrame: 1,
+      })
+      .catch(() => {});
+    expectFrame(v, 2 * FRESH_WAIT_MS);
+  }
+
+  async function stopCast(v: ViewState): Promise<void> {
+    if (!v.screencasting) return;
+    v.screencasting = false;
+    await engine.send(v, 'Page.stopScreencast').catch(() => {});
+    await engine.send(v, 'Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+  }
+
+  const onFrame = (v: ViewState, data: string, meta: any) => {
+    if (!checkFrameSize(v, data, meta)) return;
+    if (d.backlog() > MAX_FRAMES_IN_FLIGHT) return; // the chrome is behind: the next frame replaces this one
+    d.push('view:frame', {
+      id: v.id,
+      data,
+      width: Math.round(num(meta?.deviceWidth, v.size.width) * num(meta?.pageScaleFactor, 1) * v.size.dpr),
+      height: Math.round(num(meta?.deviceHeight, v.size.height) * v.size.dpr),
+    });
+  };
+  const onView = (ev: Record<string, unknown>) => {
+    d.push('view:event', ev);
+    const v = typeof ev.id === 'number' ? engine.view(ev.id) : undefined;
+    if (!v) return;
+    if (ev.type === 'navigate') freshOf(v).framed = false;
+    else if (ev.type === 'load-stop' && v.visible && !freshOf(v).framed) void freshPicture(v);
+  };
+  engine.events.on('frame', onFrame);
+  engine.events.on('view', onView);
+  /** stop forwarding this engine's frames and events (the engine was replaced) */
+  const dispose = () => {
+    engine.events.off('frame', onFrame);
+    engine.events.off('view', onView);
+  };
+
+  /** a closed view's picture state goes with it */
+  function forget(id: number): void {
+    const f = freshness.get(id);
+    if (f?.timer) clearTimeout(f.timer);
+    freshness.delete(id);
+  }
+
+  return { applyMetrics, syncCast, forget, dispose };
+}
