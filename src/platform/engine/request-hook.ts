@@ -26,6 +26,8 @@
 // - a new page in a tab (its main-frame document): what the old page still had in flight when the
 //   document was asked for is reported first, for the old page.
 // The id sets are bounded (`MAX_IDS`, oldest forgotten first).
+// `createRequestHook` is one closure of about 160 lines: every event reads and changes the same few
+// maps, and splitting it would only pass them around.
 import type { HookRequest } from '../../common/request.ts';
 
 /** the pause set as sent to a session: '*' every type, '' none, else sorted resource types joined by ',' */

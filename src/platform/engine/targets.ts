@@ -10,6 +10,9 @@
 // one the engine opened by itself (a pop-up, target=_blank, a link opened in a new tab): it is closed
 // before it loads anything; its opener's events report it as a new-window request, and the main side
 // decides whether it becomes a tab.
+//
+// `attachTargets` is one closure of about 180 lines: a target's set-up and a tab's creation meet in
+// the same claim (`expecting`, `parked`, `pendingCreates`), which is clearest kept in one place.
 import type { CdpMethod, CdpParams, Protocol } from '../cdp.ts';
 import type { Registry, TargetRec } from './registry.ts';
 import { fetchParams } from './requests.ts';

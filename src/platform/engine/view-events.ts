@@ -16,31 +16,7 @@ export function attachViewEvents(reg: Registry): { setFailureExplainer(fn: ((url
   const { cdp, events, bySession, viewByTarget, emitView } = reg;
   const viewOf = reg.viewOf;
 
-  // ---- the main-frame document now loading, and why it failed
-  /** host → the certificate error the engine last refused it for */
-  const certErrors = new Map<string, string>();
-  cdp.on('Network.requestWillBeSent', (p, sessionId) => {
-    const rec = reg.target(sessionId);
-    if (rec?.type === 'page' && p.type === 'Document' && p.frameId === rec.mainFrameId) {
-      if (rec.doc && rec.doc.id === p.requestId) rec.doc.url = p.request?.url ?? '';
-      else rec.doc = { id: p.requestId, url: p.request?.url ?? '', error: '', certError: '' };
-    }
-  });
-  cdp.on('Network.loadingFailed', (p, sessionId) => {
-    const doc = reg.target(sessionId)?.doc;
-    if (doc && doc.id === p.requestId) {
-      doc.error = String(p.errorText ?? '').replace(/^net::/, '') || 'ERR_FAILED';
-      if (doc.error.startsWith('ERR_CERT_')) certErrors.set(hostOf(doc.url), doc.error);
-    }
-  });
-  cdp.on('Network.responseReceived', (p, sessionId) => {
-    const r = p.response;
-    const rec = reg.target(sessionId);
-    // loaded although its certificate failed: the user went on past the engine's warning
-    if (p.type === 'Document' && rec?.doc && rec.doc.id === p.requestId && r?.securityState === 'insecure' && /^https:/i.test(r.url ?? '')) {
-      rec.doc.certError = certErrors.get(hostOf(r.url)) ?? 'ERR_CERT_INVALID';
-    }
-  });
+  attachDocuments(reg);
 
   /** error pages committed and not loaded yet, by session */
   const errorPages = new Map<string, { viewId: number; url: string; errorText: string }>();
@@ -186,4 +162,34 @@ export function attachViewEvents(reg: Registry): { setFailureExplainer(fn: ((url
       explainer = fn;
     },
   };
+}
+
+/** the main-frame document now loading, and why it failed (read by the navigate event) */
+function attachDocuments(reg: Registry): void {
+  const { cdp } = reg;
+  /** host → the certificate error the engine last refused it for */
+  const certErrors = new Map<string, string>();
+  cdp.on('Network.requestWillBeSent', (p, sessionId) => {
+    const rec = reg.target(sessionId);
+    if (rec?.type === 'page' && p.type === 'Document' && p.frameId === rec.mainFrameId) {
+      if (rec.doc && rec.doc.id === p.requestId) rec.doc.url = p.request?.url ?? '';
+      else rec.doc = { id: p.requestId, url: p.request?.url ?? '', error: '', certError: '' };
+    }
+  });
+  cdp.on('Network.loadingFailed', (p, sessionId) => {
+    const doc = reg.target(sessionId)?.doc;
+    if (doc && doc.id === p.requestId) {
+      doc.error = String(p.errorText ?? '').replace(/^net::/, '') || 'ERR_FAILED';
+      if (doc.error.startsWith('ERR_CERT_')) certErrors.set(hostOf(doc.url), doc.error);
+    }
+  });
+  cdp.on('Network.responseReceived', (p, sessionId) => {
+    const r = p.response;
+    const rec = reg.target(sessionId);
+    // loaded although its certificate failed: the user went on past the engine's warning
+    if (p.type === 'Document' && rec?.doc && rec.doc.id === p.requestId && r?.securityState === 'insecure' && /^https:/i.test(r.url ?? '')) {
+      rec.doc.certError = certErrors.get(hostOf(r.url)) ?? 'ERR_CERT_INVALID';
+    }
+  });
+
 }
