@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import type { CdpConnection, CdpMethod, CdpParams } from './cdp.ts';
 import path from 'node:path';
+import { replyExpression } from './bridge-reply.ts';
 import { baseFlags, launch, runningAsRoot, shutdown, type Launched } from './chromium.ts';
 
 export interface UiLaunchOptions {
@@ -170,14 +171,7 @@ export async function openUiWindow(o: UiWindowOptions): Promise<UiWindow> {
     const url = currentUrl;
     const deliver = () => o.onMessage({ id, ch: msg.ch, p: msg.p }, url, (ok, v) => {
       if (id === undefined) return;
-      let json: string;
-      try {
-        json = JSON.stringify(v === undefined ? null : v);
-      } catch {
-        json = 'null';
-        ok = false;
-      }
-      cdp.sendQuiet('Runtime.evaluate', { expression: `__hvReply(${id}, ${ok}, ${json})` }, sessionId);
+      cdp.sendQuiet('Runtime.evaluate', { expression: replyExpression('__hvReply', id, ok, v) }, sessionId);
     });
     if (held) held.push(deliver);
     else deliver();

@@ -6,6 +6,7 @@
 // gets its answer through `reply`, evaluated in the same context (`__hvReply` / `__hvTabReply`).
 // The engine keeps each target's execution contexts (frame and world) for this and for
 // `evalIsolated`.
+import { replyExpression } from '../bridge-reply.ts';
 import type { Registry } from './registry.ts';
 import { ISOLATED_WORLD, type BridgeMessage, type EngineOptions, type ViewState } from './types.ts';
 
@@ -50,14 +51,7 @@ export function attachBridges(reg: Registry, onBridge: EngineOptions['onBridge']
       url: reg.frameUrl(rec, ctx?.frameId),
       reply: (ok, value) => {
         if (id === undefined) return;
-        let json: string;
-        try {
-          json = JSON.stringify(value === undefined ? null : value);
-        } catch {
-          json = 'null';
-          ok = false;
-        }
-        cdp.sendQuiet('Runtime.evaluate', { expression: `${replyFn}(${id}, ${ok}, ${json})`, contextId }, sessionId);
+        cdp.sendQuiet('Runtime.evaluate', { expression: replyExpression(replyFn, id, ok, value), contextId }, sessionId);
       },
     });
   });
