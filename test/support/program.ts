@@ -1,6 +1,6 @@
 // Launches the real program (engine headless, UI window headless unless a display is asked for) with a
 // temporary user-data folder and HOME, and drives it over the IPC control channel.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -74,7 +74,17 @@ function keepOffline(userData: string): void {
   fs.writeFileSync(file, JSON.stringify({ ...OFFLINE_SERVICES, ...(cur as object) }));
 }
 
+/** Build the window-side scripts (chrome page and bridges) once per test process, as `npm start` does. */
+let built = false;
+function buildUi(): void {
+  if (built) return;
+  const r = spawnSync(process.execPath, [path.join(repoRoot, 'scripts/build-ui.ts')], { encoding: 'utf8' });
+  if (r.status !== 0) throw new Error(`building the window-side scripts failed: ${r.stderr}`);
+  built = true;
+}
+
 export async function startProgram(o: ProgramOptions = {}): Promise<Program> {
+  buildUi();
   const userData = o.userData ?? tempDir('halvane-ud-');
   keepOffline(userData);
   const home = o.home ?? tempDir('halvane-home-');

@@ -1,12 +1,15 @@
-// View helper: runs in every tab's isolated world (the page can neither see nor call it). Reports what
-// a headless page cannot show by itself — cursor shape, hovered link, <select> lists, page icons — to
-// the main side, which hands it to the chrome.
-(() => {
-  'use strict';
-  const send = globalThis.__hvIso;
-  if (typeof send !== 'function' || globalThis.__hvHelperOn) return;
-  Object.defineProperty(globalThis, '__hvHelperOn', { value: true });
-  const post = (p) => {
+// View helper (built into app/view-helper.js): runs in every tab's isolated world (the page can
+// neither see nor call it). Reports what a headless page cannot show by itself — cursor shape, hovered
+// link, <select> lists, page icons — to the main side, which hands it to the chrome (view:helper, a
+// message of the engine's own, not a channel of the table).
+import { binding, expose, present } from './rpc.ts';
+
+const send = binding('__hvIso');
+if (send && !present('__hvHelperOn')) install(send);
+
+function install(send: (text: string) => void): void {
+  expose('__hvHelperOn', true, false);
+  const post = (p: Record<string, unknown>) => {
     try {
       send(JSON.stringify({ ch: 'view:helper', p }));
     } catch {
@@ -18,13 +21,13 @@
   let lastCursor = '';
   let lastLink = '';
   let pending = 0;
-  let lastTarget = null;
-  const cursorOf = (el) => {
+  let lastTarget: Element | null = null;
+  const cursorOf = (el: Element) => {
     try {
       let c = getComputedStyle(el).cursor || 'auto';
       if (c === 'auto') {
         const tag = el.tagName;
-        if (el.isContentEditable || tag === 'TEXTAREA' || (tag === 'INPUT' && !/^(button|submit|reset|checkbox|radio|range|color|file|image)$/i.test(el.type))) c = 'text';
+        if ((el as HTMLElement).isContentEditable || tag === 'TEXTAREA' || (tag === 'INPUT' && !/^(button|submit|reset|checkbox|radio|range|color|file|image)$/i.test((el as HTMLInputElement).type))) c = 'text';
         else if (el.closest && el.closest('a[href]')) c = 'pointer';
         else c = 'default';
       }
@@ -43,7 +46,7 @@
       post({ t: 'cursor', cursor: c });
     }
     const a = el.closest ? el.closest('a[href]') : null;
-    const href = a && a.href ? String(a.href) : '';
+    const href = a && (a as HTMLAnchorElement).href ? String((a as HTMLAnchorElement).href) : '';
     if (href !== lastLink) {
       lastLink = href;
       post({ t: 'link', url: href });
@@ -52,8 +55,8 @@
   addEventListener(
     'mousemove',
     (e) => {
-      lastTarget = e.target;
-      if (!pending) pending = setTimeout(check, 30);
+      lastTarget = e.target as Element | null;
+      if (!pending) pending = setTimeout(check, 30) as unknown as number;
     },
     { capture: true, passive: true },
   );
@@ -71,12 +74,15 @@
   // Links opened in a new tab (middle button; Ctrl, Meta or Shift with a click): the main side opens
   // the tab itself, so the engine never loads the page in a window of its own. This runs after the
   // page's own handlers on the way up, so a page that cancels the click keeps it.
-  const openLink = (e) => {
+  const openLink = (e: MouseEvent) => {
     if (!e.isTrusted || e.defaultPrevented || e.altKey) return;
     const middle = e.type === 'auxclick' && e.button === 1;
     if (!middle && !(e.type === 'click' && e.button === 0 && (e.ctrlKey || e.metaKey || e.shiftKey))) return;
     const path = typeof e.composedPath === 'function' ? e.composedPath() : [];
-    const a = path.find((n) => n && n.nodeType === 1 && (n.tagName === 'A' || n.tagName === 'AREA') && n.hasAttribute('href'));
+    const a = path.find((n): n is HTMLAnchorElement | HTMLAreaElement => {
+      const el = n as Element;
+      return !!el && el.nodeType === 1 && (el.tagName === 'A' || el.tagName === 'AREA') && el.hasAttribute('href');
+    });
     if (!a || a.hasAttribute('download')) return;
     const url = String(a.href || '');
     if (!/^https?:/i.test(url)) return;
@@ -87,11 +93,12 @@
   addEventListener('auxclick', openLink);
 
   // <select> lists: drawn by the chrome, answered through __hvSelectReply.
-  let openSelect = null;
+  let openSelect: HTMLSelectElement | null = null;
   addEventListener(
     'mousedown',
     (e) => {
-      const sel = e.target && e.target.closest ? e.target.closest('select') : null;
+      const t = e.target as Element | null;
+      const sel = t && t.closest ? t.closest('select') : null;
       if (!sel || sel.disabled || sel.multiple || sel.size > 1 || e.button !== 0) return;
       e.preventDefault();
       e.stopPropagation();
@@ -102,7 +109,7 @@
       let y = r.top;
       // Offsets of same-process parent frames, so the chrome can place the list.
       try {
-        let w = window;
+        let w: Window = window;
         while (w !== w.top && w.frameElement) {
           const fr = w.frameElement.getBoundingClientRect();
           x += fr.left;
@@ -122,7 +129,7 @@
     { capture: true },
   );
   Object.defineProperty(globalThis, '__hvSelectReply', {
-    value: (indexes) => {
+    value: (indexes: unknown) => {
       const sel = openSelect;
       openSelect = null;
       if (!sel || !Array.isArray(indexes) || indexes.length === 0) return;
@@ -137,8 +144,8 @@
   if (top) {
     let lastIcons = '';
     const icons = () => {
-      const list = [];
-      for (const l of document.querySelectorAll('link[rel]')) {
+      const list: string[] = [];
+      for (const l of document.querySelectorAll<HTMLLinkElement>('link[rel]')) {
         if (/(^|\s)icon(\s|$)/i.test(l.getAttribute('rel') || '') && l.href) list.push(String(l.href));
       }
       if (!list.length && /^https?:$/.test(location.protocol)) list.push(location.origin + '/favicon.ico');
@@ -148,7 +155,7 @@
         post({ t: 'favicon', urls: list });
       }
     };
-    let lastTitle = null;
+    let lastTitle: string | null = null;
     const title = () => {
       const t = document.title;
       if (t !== lastTitle) {
@@ -173,4 +180,4 @@
     if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
     else start();
   }
-})();
+}
