@@ -2,23 +2,19 @@
 // indicator, banner, interstitial and panel show for a tab's guard state. No DOM, no bridge calls.
 
 import { unbracket } from '../../common/host.ts';
+import type { EngineSeen, HostRow as ScoreHostRow, PageScore, PostureStatus } from '../../common/posture.ts';
+import type { PolicyView } from '../../common/protocol.ts';
 import { HYBRID_GROUP, type StoredCert } from '../../common/records.ts';
 
 /** Indicator tones shared by the badge, chip, path indicator and panel. */
 export type Tone = 'ok' | 'risk' | 'bad' | 'mitm' | 'na';
 
-export interface Posture {
+/** A host's posture as the chrome reads it from pqc:status and guard events: any field may be missing. */
+export type Posture = Partial<Omit<PostureStatus, 'status' | 'cert' | 'engine'>> & {
   status?: string;
-  group?: string;
-  protocol?: string;
-  cipher?: string;
-  issuer?: string;
   cert?: StoredCert | null;
-  allowed?: boolean;
-  /** what the engine itself negotiated with the host, when known (the main side judges it) */
-  engine?: { status?: string; group?: string; protocol?: string; cipher?: string } | null;
-  [k: string]: unknown;
-}
+  engine?: (Partial<Omit<EngineSeen, 'status'>> & { status?: string }) | null;
+};
 
 export interface ChainVerdict {
   ok?: boolean;
@@ -35,32 +31,14 @@ export interface ChainVerdict {
   [k: string]: unknown;
 }
 
-export interface HostRow {
-  host: string;
-  count: number;
-  status?: string;
-}
+/** One host row of a page score (its status may be missing). */
+export type HostRow = Omit<ScoreHostRow, 'status'> & { status?: string };
 
-export interface Score {
-  total?: number;
-  pqc?: number;
-  classical?: number;
-  unknown?: number;
-  pct?: number | string | null;
-  grade?: string;
-  mainHost?: string;
-  classicalHosts?: HostRow[];
-  classicalHostCount?: number;
-  outboundCount?: number;
-  [k: string]: unknown;
-}
+/** A tab's page score as the chrome reads it: any field may be missing. */
+export type Score = Partial<Omit<PageScore, 'pct' | 'classicalHosts'>> & { pct?: number | string | null; classicalHosts?: HostRow[] };
 
-export interface Policy {
-  mode?: string;
-  outboundGuard?: string;
-  retentionDays?: number;
-  [k: string]: unknown;
-}
+/** The chrome's copy of the guard policy: any field may be missing. */
+export type Policy = Partial<Omit<PolicyView, 'mode' | 'outboundGuard'>> & { mode?: string; outboundGuard?: string };
 
 /** What the guard logic reads of a tab (the shell's tab record carries more). */
 export interface GuardView {
