@@ -1,9 +1,18 @@
 // Pushes from the main side to the chrome: pqc:event (a GuardEvent) and pqc:policy-changed.
+import type { PostureStatus } from './posture.ts';
 
-export interface GuardEvent {
-  kind: string;
-  [field: string]: unknown;
-}
+/** What the request gate and the pop-up rule tell the chrome, by `kind`. */
+export type GuardEvent =
+  /** a main-frame load of a classical host was stopped (mode block) or let through with a warning */
+  | { kind: 'blocked' | 'warn'; host: string; url: string; st: PostureStatus }
+  /** a form or request to a host the outbound guard holds; `plain` when it was not encrypted at all */
+  | { kind: 'outbound-blocked' | 'outbound-warn'; host: string; url: string; plain?: boolean }
+  /** a classical subresource or WebSocket was stopped */
+  | { kind: 'sub-blocked'; host: string; url: string }
+  /** the pop-up rule opens the address in a new tab */
+  | { kind: 'open-tab'; url: string; background?: boolean }
+  /** the pop-up rule stopped a pop-up of tab `id` */
+  | { kind: 'popup-blocked'; id: number; url: string };
 
 /** How a subsystem pushes to the chrome; dropped without error when there is no window. */
 export interface Notifier {

@@ -4,6 +4,7 @@
 // test launcher sets) and the launcher opened a Node IPC channel to it (process.send exists). A normal
 // run, even one started by a program that happens to open an IPC channel, has no remote control.
 import type { CdpConnection } from '../platform/cdp.ts';
+import type { GuardEvent } from '../common/events.ts';
 import type { Engine } from '../platform/engine.ts';
 import type { UiWindow } from '../platform/ui-window.ts';
 
@@ -14,7 +15,8 @@ export interface ControlDeps {
   /** the tray's menu as the tray helper shows it (also where the helper cannot run) */
   trayMenu: () => { items: { title?: string; onClick?: () => void }[] };
   /** push a guard event to the chrome as the main side would */
-  notify: (ev: { kind: string; [k: string]: unknown }) => void;
+  /** a test's event, pushed to the chrome as it came */
+  notify: (ev: GuardEvent) => void;
   log: (...a: unknown[]) => void;
 }
 
@@ -126,7 +128,7 @@ export function installControl(d: ControlDeps): void {
         case 'tabs':
           return answer(true, (engine?.views() ?? []).map((v) => ({ id: v.id, kind: v.kind, url: v.url, visible: v.visible })));
         case 'push':
-          d.notify((m as unknown as { ev: { kind: string } }).ev);
+          d.notify((m as unknown as { ev: GuardEvent }).ev);
           return answer(true, null);
         case 'quit':
           answer(true, null);
