@@ -1,6 +1,7 @@
 // Runs every benchmark in this folder one after the other (or the ones named on the command line).
-// First it builds the chrome page's script, as `npm test` does: a fresh clone has none, and the program
-// would then show a chrome page without it (no tabs ever appear, start-up measures too little).
+// First it builds the window-side scripts (the chrome page and the bridges), as `npm test` does: a fresh
+// clone has none, and the program would then show a chrome page without them (no tabs ever appear,
+// start-up measures too little).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,7 +13,7 @@ const all = fs.readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort();
 const chosen = wanted.length ? all.filter((f) => wanted.some((w) => f.includes(w))) : all;
 const built = spawnSync(process.execPath, [path.join(here, '..', 'scripts', 'build-ui.ts')], { stdio: 'inherit' });
 if (built.status !== 0) {
-  console.error('building the chrome page failed: no benchmark run');
+  console.error('building the window-side scripts failed: no benchmark run');
   process.exit(1);
 }
 let failed = 0;
