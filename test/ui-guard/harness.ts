@@ -1,8 +1,11 @@
 // Browser-side scaffolding for the guard UI tests: a stand-in for the chrome bridge whose every call
-// waits until the test answers it, and a small tab shell that keeps the shell contract. Bundled with
-// esbuild and loaded into a real headless Chromium by guard-dom.test.ts.
+// waits until the test answers it, and a small tab shell that keeps the shell contract (with the shell's
+// own popup registry and tab records). Bundled with esbuild and loaded into a real headless Chromium by
+// guard-dom.test.ts.
 import { installGuardUi } from '../../src/ui/guard/index.ts';
-import type { PopupSpec, Shell, ShellHook, TabRec, WebViewLike } from '../../src/ui/shell-api.ts';
+import { createPopups } from '../../src/ui/shell/popups.ts';
+import { newTabRecord } from '../../src/ui/shell/tabs-model.ts';
+import type { Shell, ShellHook, TabRec, WebViewLike } from '../../src/ui/shell-api.ts';
 
 interface Call {
   op: string;
@@ -68,7 +71,6 @@ function makeView(id: number, tab: () => TabRec): FakeView {
 const HOME = 'file:///app/renderer/start.html';
 const hooks = new Map<ShellHook, ((t: TabRec) => void)[]>();
 const fire = (hook: ShellHook, t: TabRec) => (hooks.get(hook) ?? []).forEach((fn) => fn(t));
-const specs = new Map<string, PopupSpec>();
 let nextId = 1;
 let activeId = 0;
 const created: { url: string; report: boolean }[] = [];
@@ -79,19 +81,7 @@ const shell: Shell = {
   byId: (id) => shell.tabs.find((t) => t.id === id),
   createTab(url = HOME, opts = {}) {
     const id = nextId++;
-    const tab: TabRec = {
-      id,
-      wv: null as unknown as WebViewLike,
-      title: '',
-      report: !!opts.report,
-      url,
-      favicon: '',
-      loading: false,
-      score: null,
-      pqc: null,
-      pqcHost: '',
-      mitm: null,
-    };
+    const tab: TabRec = { ...newTabRecord(id, url, '', !!opts.report), wv: null as unknown as WebViewLike };
     tab.wv = makeView(id, () => tab);
     shell.tabs.push(tab);
     created.push({ url, report: !!opts.report });
@@ -111,19 +101,7 @@ const shell: Shell = {
   setOmnibox: () => {},
   homeUrl: () => HOME + '?bg=%23202124',
   isHome: (u) => u.startsWith(HOME),
-  popups: {
-    register: (name, spec) => void specs.set(name, spec),
-    open(name, toggle) {
-      const s = specs.get(name);
-      if (!s) return;
-      if (toggle && s.isOpen()) return s.close();
-      shell.popups.closeAll(name);
-      s.open();
-    },
-    closeAll(except) {
-      for (const [n, s] of specs) if (n !== except) s.close();
-    },
-  },
+  popups: createPopups(),
   on(hook, fn) {
     hooks.set(hook, [...(hooks.get(hook) ?? []), fn]);
   },

@@ -1,4 +1,5 @@
-// One popup at a time: the three-dot menu and every toolbar panel register here.
+// One popup at a time: the three-dot menu and every toolbar panel register here; a click elsewhere in
+// the chrome closes the open one.
 import type { PopupSpec } from '../shell-api.ts';
 
 export interface PopupRegistry {
@@ -58,4 +59,21 @@ export function createPopups(): PopupRegistry {
     generation: () => gen,
   };
   return reg;
+}
+
+/**
+ * A click anywhere in the chrome closes the open popups, except a click inside an element marked
+ * data-popup or data-popup-keep, inside an open popup whose spec says `contains`, or a click during
+ * which a popup was opened.
+ */
+export function closePopupsOnClickOutside(doc: Document, popups: PopupRegistry): void {
+  let genAtClick = 0;
+  doc.addEventListener('click', () => (genAtClick = popups.generation()), true);
+  doc.addEventListener('click', (e) => {
+    if (popups.generation() !== genAtClick) return; // this click opened one
+    const t = e.target as Element | null;
+    if (t && typeof t.closest === 'function' && t.closest('[data-popup],[data-popup-keep]')) return;
+    if (popups.inside(t)) return;
+    popups.closeAll();
+  });
 }

@@ -1,21 +1,21 @@
-// The chrome's tab shell: the tab list and strip, the address field, navigation, the closed-tab stack,
-// the hovered-link status bar, popups one at a time, and the open tabs saved across runs.
+// The chrome's tab shell. `startChrome` runs the start-up steps in their fixed order (the required guard
+// policy and bridge-script addresses, the relay, the features, the theme, blocking, bookmarks, the saved
+// tabs) and answers null, with the boot error shown, when a required answer is missing. `buildShell`
+// owns the tab list: creating, activating and closing tabs, the closed-tab stack, navigation from the
+// address field, the theme, the shell hooks and the one-popup-at-a-time registry; the strip, the address
+// field, the view events and the saved session are drawn and kept by the modules it composes.
 import type { MBrowser } from '../bridge.ts';
-import type { MView, ViewEvent } from '../host-api.ts';
+import type { MView } from '../host-api.ts';
 import type { Shell, ShellBoot, ShellHook, TabRec } from '../shell-api.ts';
-import { displayAddress, httpFallback, isHttpsAddress, isWebAddress, resolveTyped, SEARCH_URL, typedUpgrade } from './address.ts';
+import { isWebAddress, resolveTyped, SEARCH_URL, typedUpgrade } from './address.ts';
+import { createAddressField } from './address-field.ts';
 import { homeUrlFor, isHomeAt, startBase } from './home.ts';
-import { createPopups } from './popups.ts';
-import { parseSession, SESSION_KEY, sessionRecord } from './session.ts';
-import {
-  activationAfterClose,
-  closedEntry,
-  HOME_TITLE,
-  NEW_TAB_TITLE,
-  oneLineTitle,
-  pushClosed,
-  REPORT_TAB_TITLE,
-} from './tabs-model.ts';
+import { closePopupsOnClickOutside, createPopups } from './popups.ts';
+import { sessionRecord } from './session.ts';
+import { createSessionKeeper } from './session-keeper.ts';
+import { applyViewEvent, type TabEventTarget } from './tab-events.ts';
+import { createTabStrip } from './tab-strip.ts';
+import { activationAfterClose, closedEntry, HOME_TITLE, NEW_TAB_TITLE, newTabRecord, pushClosed, REPORT_TAB_TITLE } from './tabs-model.ts';
 import { paintTheme, readThemeDescriptor, THEME_KEY, themeFor, type Theme, type ThemeDescriptor } from './theme.ts';
 import { createTabView, routeViewHost, type TabView } from './webview.ts';
 
@@ -48,7 +48,6 @@ export interface ChromeShell extends Shell {
   restoreSession(preferred?: string | null): void;
 }
 
-const SESSION_SAVE_MS = 400;
 /** the optional start-up calls (relay, blocking, bookmarks) are not waited on longer than this */
 const OPTIONAL_MS = 5000;
 const REQUIRED_MS = 30000;
@@ -69,9 +68,6 @@ function within<T>(p: Promise<T>, ms: number): Promise<T> {
   });
 }
 
-const GLOBE =
-  '<svg viewBox="0 0 16 16" aria-hidden="true"><circle cx="8" cy="8" r="6.25" fill="none" stroke="currentColor" stroke-width="1.3"/><path d="M1.9 8h12.2M8 1.75c1.9 1.8 2.8 3.9 2.8 6.25S9.9 12.45 8 14.25M8 1.75C6.1 3.55 5.2 5.65 5.2 8s.9 4.45 2.8 6.25" fill="none" stroke="currentColor" stroke-width="1.3"/></svg>';
-const CLOSE = '<svg viewBox="0 0 16 16" aria-hidden="true"><path d="M4.5 4.5l7 7m0-7l-7 7" stroke="currentColor" stroke-width="1.6" stroke-linecap="round"/></svg>';
 
 export async function startChrome(d: ChromeDeps): Promise<ChromeShell | null> {
   const { bridge, host, doc } = d;
@@ -183,8 +179,6 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
   const win = doc.defaultView as Window;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
   const searchUrl = d.searchUrl ?? SEARCH_URL;
-
-  const tabsEl = $('tabs')!;
   const viewsEl = $('views')!;
   const input = $<HTMLInputElement>('omni-input')!;
   const statusEl = $('status-bar');
@@ -197,9 +191,7 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
   let nextId = 1;
   let theme: Theme = themeFor({ type: 'preset', name: 'dark' });
   const hooks = new Map<ShellHook, ((t: TabRec) => void)[]>();
-  const enterTakers: (() => boolean)[] = [];
   const popups = createPopups();
-  const failedIcons = new Set<string>();
 
   const emit = (h: ShellHook, t: TabRec) => {
     for (const fn of hooks.get(h) ?? []) {
@@ -210,237 +202,65 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
       }
     }
   };
-
   const isHome = (url: string) => isHomeAt(base, url);
   const homeUrl = () => homeUrlFor(base, theme);
   const byId = (id: number) => tabs.find((t) => t.id === id);
   const active = () => (activeId === null ? undefined : byId(activeId));
 
-  // ---------------------------------------------------------------- session
-  let saveTimer: ReturnType<typeof setTimeout> | null = null;
-  const saveSessionNow = () => {
-    if (saveTimer) clearTimeout(saveTimer);
-    saveTimer = null;
-    const rec = sessionRecord(tabs, activeId, isHome);
-    try {
-      d.storage?.setItem(SESSION_KEY, JSON.stringify(rec));
-    } catch {
-      // the previous stored value stays
-    }
-    // and on the main side, which writes it to disk at once
-    try {
-      void Promise.resolve(d.bridge.sessionSave?.(rec)).catch(() => {});
-    } catch {
-      // the main side's copy stays as it was
-    }
-  };
-  const saveSessionSoon = () => {
-    if (saveTimer) clearTimeout(saveTimer);
-    saveTimer = setTimeout(saveSessionNow, SESSION_SAVE_MS);
-  };
+  const session = createSessionKeeper(d.storage, d.bridge, () => sessionRecord(tabs, activeId, isHome));
+  const strip = createTabStrip($('tabs')!, { activate: (id) => activateTab(id), close: (id) => closeTab(id) });
+  const render = () => strip.render(tabs, activeId);
+  const field = createAddressField({
+    input,
+    isHome,
+    restore: () => setOmnibox(active()),
+    navigate: (text) => navigate(text),
+  });
 
-  // ---------------------------------------------------------------- drawing
   const setStatus = (text: string) => {
     if (!statusEl) return;
     statusEl.textContent = text;
     statusEl.hidden = !text;
   };
-
   const syncNavButtons = () => {
     const t = active();
     backBtn?.classList.toggle('off', !t?.wv.canGoBack());
     fwdBtn?.classList.toggle('off', !t?.wv.canGoForward());
   };
-
-  const tabEls = new Map<number, HTMLElement>();
-  function tabElement(id: number): HTMLElement {
-    const e = doc.createElement('div');
-    e.className = 'tab';
-    e.setAttribute('role', 'tab');
-    e.dataset.id = String(id);
-    const icon = doc.createElement('span');
-    icon.className = 'tab-icon';
-    const title = doc.createElement('span');
-    title.className = 'tab-title';
-    const close = doc.createElement('button');
-    close.className = 'tab-close';
-    close.type = 'button';
-    close.title = 'ปิดแท็บ';
-    close.setAttribute('aria-label', 'ปิดแท็บ');
-    close.innerHTML = CLOSE;
-    e.append(icon, title, close);
-    return e;
-  }
-  function drawIcon(slot: HTMLElement, t: ShellTab) {
-    const want = t.loading ? 'loading' : t.favicon && !failedIcons.has(t.favicon) ? `icon:${t.favicon}` : 'globe';
-    if (slot.dataset.state === want) return;
-    slot.dataset.state = want;
-    slot.textContent = '';
-    if (want === 'loading') {
-      const s = doc.createElement('span');
-      s.className = 'spinner';
-      slot.append(s);
-    } else if (want === 'globe') {
-      slot.innerHTML = GLOBE;
-    } else {
-      const img = doc.createElement('img');
-      img.alt = '';
-      img.draggable = false;
-      img.referrerPolicy = 'no-referrer';
-      const src = t.favicon;
-      img.addEventListener('error', () => {
-        failedIcons.add(src);
-        if (slot.dataset.state === `icon:${src}`) {
-          slot.dataset.state = 'globe';
-          slot.innerHTML = GLOBE;
-        }
-      });
-      img.src = src;
-      slot.append(img);
-    }
-  }
-  function render() {
-    const keep = new Set<number>();
-    for (const t of tabs) {
-      keep.add(t.id);
-      let e = tabEls.get(t.id);
-      if (!e) {
-        e = tabElement(t.id);
-        tabEls.set(t.id, e);
-      }
-      const shown = oneLineTitle(t.title) || oneLineTitle(displayAddress(t.url));
-      e.title = t.title || displayAddress(t.url);
-      e.classList.toggle('active', t.id === activeId);
-      e.classList.toggle('loading', t.loading);
-      e.setAttribute('aria-selected', String(t.id === activeId));
-      const titleEl = e.querySelector('.tab-title')!;
-      if (titleEl.textContent !== shown) titleEl.textContent = shown;
-      drawIcon(e.querySelector<HTMLElement>('.tab-icon')!, t);
-    }
-    for (const [id, e] of tabEls) {
-      if (!keep.has(id)) {
-        e.remove();
-        tabEls.delete(id);
-      }
-    }
-    // put them in strip order, moving only what is out of place
-    let at = tabsEl.firstElementChild;
-    for (const t of tabs) {
-      const e = tabEls.get(t.id)!;
-      if (at !== e) tabsEl.insertBefore(e, at);
-      else at = at.nextElementSibling;
-    }
-  }
-
-  /** text the user is typing in the address field (not yet sent with Enter) */
-  let typing = false;
   function setOmnibox(tab: TabRec | undefined, byNavigation = false) {
     if (!tab) return;
-    const v = isHome(tab.url) ? '' : displayAddress(tab.url);
-    // a navigation of the tab never overwrites what the user is typing into the focused field
-    if (!(byNavigation && typing && doc.activeElement === input)) {
-      typing = false;
-      if (input.value !== v) input.value = v;
-    }
-    input.placeholder = 'ค้นหา หรือพิมพ์ URL';
-    const https = isHttpsAddress(tab.url);
-    for (const e of doc.querySelectorAll<HTMLElement>('.https-only')) e.hidden = !(https && e.dataset.enabled === '1');
+    field.show(tab, byNavigation);
     if (tab.id === activeId) syncNavButtons();
     emit('omnibox', tab);
   }
 
-  // ---------------------------------------------------------------- tabs
-  function onViewEvent(tab: ShellTab, ev: ViewEvent) {
-    if (!byId(tab.id)) return;
-    switch (ev.type) {
-      case 'title':
-        tab.title = isHome(tab.url) ? HOME_TITLE : String(ev.title ?? '');
-        render();
-        return;
-      case 'favicon': {
-        const first = Array.isArray(ev.favicons) ? ev.favicons.find((u) => typeof u === 'string') : undefined;
-        tab.favicon = first ?? '';
-        render();
-        return;
-      }
-      case 'load-start':
-        tab.loading = true;
-        render();
-        emit('load-start', tab);
-        return;
-      case 'load-stop':
-        tab.loading = false;
-        render();
-        if (tab.id === activeId) syncNavButtons();
-        emit('load-stop', tab);
-        return;
-      case 'navigate':
-      case 'navigate-in-page': {
-        if (ev.type === 'navigate-in-page' && ev.isMainFrame === false) return;
-        tab.url = ev.url;
-        if (ev.type === 'navigate') {
-          // the page did not load (an error page), or loaded past a certificate warning
-          const error = typeof ev.error === 'string' ? ev.error : '';
-          tab.loadError = error;
-          tab.certError = typeof ev.certError === 'string' ? ev.certError : '';
-          const http = httpFallback(tab.typedUpgrade as ReturnType<typeof typedUpgrade>, ev.url, error);
-          tab.typedUpgrade = null;
-          if (http) tab.wv.offerHttp?.(new URL(http).host, http);
-        }
-        if (isHome(tab.url)) tab.title = HOME_TITLE;
-        if (tab.id === activeId) setOmnibox(tab, true);
-        // a new page: the link hovered on the old one is gone
-        if (tab.id === activeId && ev.type === 'navigate') setStatus('');
-        tab.score = null;
-        emit(ev.type, tab);
-        saveSessionSoon();
-        render();
-        return;
-      }
-      case 'dom-ready':
-        emit('dom-ready', tab);
-        return;
-      case 'link-hover':
-        if (tab.id === activeId) setStatus(typeof ev.url === 'string' ? displayAddress(ev.url) : '');
-        return;
-      case 'found': {
-        const bar = $('find-bar');
-        const count = $('find-count');
-        if (tab.id !== activeId || !bar || bar.hidden || !count || typeof ev.matches !== 'number') return;
-        count.textContent = `${typeof ev.activeMatchOrdinal === 'number' ? ev.activeMatchOrdinal : 0}/${ev.matches}`;
-        return;
-      }
-      case 'closed':
-        // the engine page went away by itself (the page closed its window)
-        closeTab(tab.id);
-        return;
-    }
-  }
+  const events: TabEventTarget = {
+    doc,
+    isListed: (t) => !!byId(t.id),
+    isActive: (t) => t.id === activeId,
+    isHome,
+    render,
+    syncNavButtons,
+    showAddress: (t) => setOmnibox(t, true),
+    setStatus,
+    emit,
+    saveSessionSoon: session.saveSoon,
+    closeTab: (id) => closeTab(id),
+  };
 
   function createTab(url?: string, opts?: { report?: boolean; background?: boolean }): ShellTab {
     const id = nextId++;
     const report = opts?.report === true;
     const address = typeof url === 'string' && url ? url : homeUrl();
-    const tab: ShellTab = {
-      id,
-      wv: undefined as unknown as TabView,
-      title: report ? REPORT_TAB_TITLE : isHome(address) ? HOME_TITLE : NEW_TAB_TITLE,
-      report,
-      url: address,
-      favicon: '',
-      loading: false,
-      score: null,
-      pqc: null,
-      pqcHost: '',
-      mitm: null,
-    };
+    const title = report ? REPORT_TAB_TITLE : isHome(address) ? HOME_TITLE : NEW_TAB_TITLE;
+    const tab: ShellTab = { ...newTabRecord(id, address, title, report), wv: undefined as unknown as TabView };
     tab.wv = createTabView({
       id,
       url: address,
       kind: report ? 'report' : 'web',
       host,
       parent: viewsEl,
-      onEvent: (ev) => onViewEvent(tab, ev),
+      onEvent: (ev) => applyViewEvent(events, tab, ev),
       onNavState: () => {
         if (tab.id === activeId) syncNavButtons();
       },
@@ -450,7 +270,7 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
     // a link opened in a background tab leaves the active one as it is
     if (opts?.background && active()) render();
     else activateTab(id);
-    saveSessionSoon();
+    session.saveSoon();
     return tab;
   }
 
@@ -464,7 +284,7 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
     emit('activate', tab);
     setStatus('');
     render();
-    saveSessionSoon();
+    session.saveSoon();
     if (isHome(tab.url)) {
       input.focus();
       input.select();
@@ -475,12 +295,15 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
     const tab = byId(id);
     if (!tab) return;
     pushClosed(closedStack, closedEntry(tab, isHome(tab.url)));
-    const order = tabs.map((t) => t.id);
-    const next = activationAfterClose(order, id, activeId);
+    const next = activationAfterClose(
+      tabs.map((t) => t.id),
+      id,
+      activeId,
+    );
     tab.wv.destroy();
     tabs.splice(tabs.indexOf(tab), 1);
     emit('close', tab);
-    saveSessionSoon();
+    session.saveSoon();
     if (!tabs.length) {
       activeId = null;
       createTab();
@@ -488,12 +311,6 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
     }
     if (next !== null) activateTab(next);
     else render();
-  }
-
-  function reopenClosedTab() {
-    const entry = closedStack.pop();
-    if (entry === undefined) return;
-    createTab(entry === 'home' ? homeUrl() : entry);
   }
 
   function navigate(text: string) {
@@ -510,35 +327,6 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
   function reloadHomeTabs() {
     const url = homeUrl();
     for (const t of tabs) if (isHome(t.url)) t.wv.loadURL(url);
-  }
-
-  function setTheme(desc: ThemeDescriptor) {
-    theme = themeFor(desc);
-    paintTheme(doc.documentElement, theme);
-    try {
-      d.storage?.setItem(THEME_KEY, JSON.stringify(desc));
-    } catch {
-      // kept for this run only
-    }
-    reloadHomeTabs();
-  }
-
-  function restoreSession(preferred?: string | null) {
-    let raw: string | null = preferred ?? null;
-    if (raw === null) {
-      try {
-        raw = d.storage?.getItem(SESSION_KEY) ?? null;
-      } catch {
-        raw = null;
-      }
-    }
-    const rec = parseSession(raw);
-    if (!rec) {
-      createTab();
-      return;
-    }
-    const opened = rec.urls.map((u) => createTab(u === 'home' ? homeUrl() : u));
-    activateTab(opened[rec.active].id);
   }
 
   const shell: ChromeShell = {
@@ -562,40 +350,37 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
       hooks.set(h, list);
     },
     setStatus,
-    reopenClosedTab,
-    reloadHomeTabs,
-    setTheme,
-    theme: () => ({ ...theme }),
-    onOmniboxEnter(fn) {
-      enterTakers.push(fn);
+    reopenClosedTab() {
+      const entry = closedStack.pop();
+      if (entry !== undefined) createTab(entry === 'home' ? homeUrl() : entry);
     },
-    saveSessionSoon,
-    saveSessionNow,
-    restoreSession,
+    reloadHomeTabs,
+    setTheme(desc) {
+      theme = themeFor(desc);
+      paintTheme(doc.documentElement, theme);
+      try {
+        d.storage?.setItem(THEME_KEY, JSON.stringify(desc));
+      } catch {
+        // kept for this run only
+      }
+      reloadHomeTabs();
+    },
+    theme: () => ({ ...theme }),
+    onOmniboxEnter: field.onEnter,
+    saveSessionSoon: session.saveSoon,
+    saveSessionNow: session.saveNow,
+    restoreSession(preferred) {
+      const rec = session.read(preferred);
+      if (!rec) {
+        createTab();
+        return;
+      }
+      const opened = rec.urls.map((u) => createTab(u === 'home' ? homeUrl() : u));
+      activateTab(opened[rec.active].id);
+    },
   };
 
-  // ---------------------------------------------------------------- wiring
   routeViewHost(host, (id) => byId(id)?.wv);
-
-  tabsEl.addEventListener('mousedown', (e) => {
-    if (e.button === 1) e.preventDefault(); // no autoscroll
-  });
-  tabsEl.addEventListener('click', (e) => {
-    const t = e.target as HTMLElement;
-    const tabEl = t.closest<HTMLElement>('.tab');
-    if (!tabEl) return;
-    const id = Number(tabEl.dataset.id);
-    if (t.closest('.tab-close')) closeTab(id);
-    else activateTab(id);
-  });
-  tabsEl.addEventListener('auxclick', (e) => {
-    if (e.button !== 1) return;
-    const tabEl = (e.target as HTMLElement).closest<HTMLElement>('.tab');
-    if (!tabEl) return;
-    e.preventDefault();
-    closeTab(Number(tabEl.dataset.id));
-  });
-
   $('new-tab')?.addEventListener('click', () => createTab());
   backBtn?.addEventListener('click', () => {
     const t = active();
@@ -606,60 +391,8 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
     if (t && t.wv.canGoForward()) t.wv.goForward();
   });
   $('btn-reload')?.addEventListener('click', () => active()?.wv.reload());
-
-  // the address field: focusing it selects all of its text; Enter resolves what was typed
-  let selectOnUp = false;
-  input.addEventListener('mousedown', () => {
-    selectOnUp = doc.activeElement !== input;
-  });
-  input.addEventListener('mouseup', (e) => {
-    if (selectOnUp) {
-      e.preventDefault();
-      input.select();
-    }
-    selectOnUp = false;
-  });
-  input.addEventListener('focus', () => input.select());
-  input.addEventListener('input', () => (typing = true));
-  input.addEventListener('keydown', (e) => {
-    if (e.key === 'Escape' && !e.isComposing) {
-      // Escape gives the field back the active tab's address, selected, as browsers do
-      const list = $('omni-suggest');
-      if (list) list.hidden = true;
-      typing = false;
-      const t = active();
-      if (t) setOmnibox(t);
-      input.select();
-      return;
-    }
-    if (e.key !== 'Enter' || e.isComposing) return;
-    e.preventDefault();
-    for (const fn of enterTakers) {
-      try {
-        if (fn()) return;
-      } catch (err) {
-        console.error('omnibox', err);
-      }
-    }
-    const list = $('omni-suggest');
-    if (list) list.hidden = true;
-    typing = false;
-    navigate(input.value);
-  });
-
-  // popups: a click anywhere else in the chrome closes the open one
-  let genAtClick = 0;
-  doc.addEventListener('click', () => (genAtClick = popups.generation()), true);
-  doc.addEventListener('click', (e) => {
-    if (popups.generation() !== genAtClick) return; // this click opened one
-    const t = e.target as Element | null;
-    if (t && typeof t.closest === 'function' && t.closest('[data-popup],[data-popup-keep]')) return;
-    if (popups.inside(t)) return;
-    popups.closeAll();
-  });
-
-  win.addEventListener('pagehide', saveSessionNow);
-  win.addEventListener('beforeunload', saveSessionNow);
-
+  closePopupsOnClickOutside(doc, popups);
+  win.addEventListener('pagehide', session.saveNow);
+  win.addEventListener('beforeunload', session.saveNow);
   return shell;
 }

@@ -39,3 +39,8 @@ export function oneLineTitle(title: string, max = 200): string {
   const chars = Array.from(t);
   return chars.length > max ? chars.slice(0, max - 1).join('') + '…' : t;
 }
+
+/** A new tab's record before its view exists: nothing loaded, no score, no posture yet. */
+export function newTabRecord(id: number, url: string, title: string, report: boolean) {
+  return { id, title, report, url, favicon: '', loading: false, score: null, pqc: null, pqcHost: '', mitm: null };
+}
