@@ -13,7 +13,7 @@ import { createTray, type Tray, type TrayMenu } from '../platform/tray.ts';
 import { openUiWindow, type UiWindow } from '../platform/ui-window.ts';
 import { createRegistry, type Registry } from './channels.ts';
 import { isInternalSender } from './senders.ts';
-import { installControl } from './control.ts';
+import { controlWanted, installControl } from './control.ts';
 import { chromePageUrl, uiHeadless, uiProfileDir, WINDOW, type EarlyStart } from './early.ts';
 import { keepPlace, placeStore, type Place } from './window-place.ts';
 import type { JsonStore } from '../node/json-store.ts';
@@ -353,6 +353,8 @@ export async function main(early: EarlyStart): Promise<void> {
     reportPreload: fileUrl(bridgeScripts().report),
     pagePreload: fileUrl(bridgeScripts().page),
     searchUrl: state.settings.searchUrl,
+    // the chrome exposes its test hooks only then
+    testRun: controlWanted(),
   }));
   state.registry.handle('win:fullscreen', async () => {
     await state.window?.setTitleBarFullscreen().catch(() => {});

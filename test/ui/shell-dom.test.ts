@@ -40,6 +40,18 @@ describe('tab shell in the chrome page', { skip: !CHROMIUM && 'no Chromium' }, (
     }
   });
 
+  test('the shell is window.halvaneShell only when the main side says the run was started for tests', async () => {
+    for (const testRun of [undefined, false, 'yes', true]) {
+      const p = await h.page();
+      const info = { reportPreload: 'file:///app/report-preload.js', pagePreload: 'file:///app/page-preload.js', testRun };
+      const r = await p.run<any>(`
+        await h.boot({ answers: { info: { value: ${JSON.stringify(info)} } } });
+        return { hook: 'halvaneShell' in window, same: window.halvaneShell === h.shell };
+      `);
+      assert.deepEqual(r, { hook: testRun === true, same: testRun === true }, String(testRun));
+    }
+  });
+
   test('the strip: titles, icons and tooltips; close button and middle click close without activating', async () => {
     const p = await h.page();
     const r = await p.run<any>(`

@@ -1,6 +1,7 @@
 // The chrome's tab shell. `startChrome` runs the start-up steps in their fixed order (the required guard
 // policy and bridge-script addresses, the relay, the features, the theme, blocking, bookmarks, the saved
-// tabs) and answers null, with the boot error shown, when a required answer is missing. `buildShell`
+// tabs) and answers null, with the boot error shown, when a required answer is missing. In a run
+// started for tests (`app:info` says `testRun`) the shell is also `window.halvaneShell`. `buildShell`
 // owns the tab list: creating, activating and closing tabs, the closed-tab stack, navigation from the
 // address field, the theme, the shell hooks and the one-popup-at-a-time registry; the strip, the address
 // field, the view events and the saved session are drawn and kept by the modules it composes.
@@ -165,11 +166,13 @@ export async function startChrome(d: ChromeDeps): Promise<ChromeShell | null> {
     durable = null;
   }
   shell.restoreSession(durable);
-  // reachable from the developer tools of the UI window (and the end-to-end tests)
-  try {
-    Object.defineProperty(doc.defaultView as Window, 'halvaneShell', { value: shell, configurable: true });
-  } catch {
-    // a page without a window object
+  // the end-to-end tests drive the shell through the remote control: only a run started for tests has it
+  if (info.testRun === true) {
+    try {
+      Object.defineProperty(doc.defaultView as Window, 'halvaneShell', { value: shell, configurable: true });
+    } catch {
+      // a page without a window object
+    }
   }
   return shell;
 }
