@@ -1,12 +1,15 @@
 import { bridge } from '../bridge.ts';
 import type { Shell } from '../shell-api.ts';
-import { installIndicators, onGuardEvent, onPolicyPushed, renderLegs, updateBanner } from './indicators.ts';
-import { mergePolicy, relayEnabled } from './model.ts';
+import { updateBanner } from './banner.ts';
+import { installIndicators, onGuardEvent, onPolicyPushed, renderLegs } from './indicators.ts';
+import { relayEnabled } from './model.ts';
+import { mergePolicy } from './panel-model.ts';
 import { installPanel, renderPqcPanel } from './panel.ts';
 import { initState, isRecord, S } from './state.ts';
 
 export { guardHooks, setGuardHook, type GuardHooks } from './hooks.ts';
-export { drawBadge, flashBanner, refreshGrade, refreshPqc, renderLegs, syncGrade, syncPqcUi, updateBanner } from './indicators.ts';
+export { flashBanner, updateBanner } from './banner.ts';
+export { drawBadge, refreshGrade, refreshPqc, renderLegs, syncGrade, syncPqcUi } from './indicators.ts';
 export { openPqcPanel, renderIdentity, renderPqcPanel, renderSupplyChain } from './panel.ts';
 
 export interface GuardBoot {

@@ -1,18 +1,15 @@
-// The security badge, grade chip, path indicator, warning banner and block interstitial of the active
-// tab, the guard fields of each tab record, and the listener for pushed guard events.
+// The security badge, grade chip and path indicator of the active tab, the guard fields of each tab
+// record, and the listener for pushed guard events; the banner and interstitial are banner.ts's.
 import type { TabRec } from '../shell-api.ts';
+import { buildBanner, buildInterstitial, flashBanner, showInterstitial, updateBanner } from './banner.ts';
 import { byId, clear, h, icon } from './dom.ts';
 import { runHook } from './hooks.ts';
 import {
-  bannerText,
-  blockedLine,
-  errorText,
   gradeChip,
   pageFailure,
   guardEventAction,
   httpsTarget,
   landAnswer,
-  mergePolicy,
   pageKind,
   pathLegs,
   pqcBadge,
@@ -20,10 +17,10 @@ import {
   type Posture,
   type Tone,
 } from './model.ts';
+import { mergePolicy } from './panel-model.ts';
 import { isPanelOpen, openPqcPanel, renderPqcPanel } from './panel.ts';
 import { activeTab, bumpNav, isActive, isRecord, navSeq, S, viewOf } from './state.ts';
 
-export const FLASH_MS = 6000;
 export const GRADE_RECHECK_MS = 4000;
 
 const TONES: Tone[] = ['ok', 'risk', 'bad', 'mitm', 'na'];
@@ -201,173 +198,6 @@ export function toggleRelay(): void {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Warning banner
-
-let bannerTextEl: HTMLElement | null = null;
-
-function showBanner(text: string, flash: boolean): void {
-  const el = byId('pqc-banner');
-  if (!el || !bannerTextEl) return;
-  bannerTextEl.textContent = text;
-  el.classList.toggle('g-flash', flash);
-  el.hidden = false;
-}
-
-/**
- * Show the banner for the active tab's own posture, or hide it; ends any flash. A redraw that only
- * follows the active tab's own loading (`keepFlash`) lets a running flash finish first: a form post's
- * warning would otherwise vanish with the very navigation the post starts.
- */
-export function updateBanner(opts: { keepFlash?: boolean } = {}): void {
-  const st = S();
-  if (st.flashTimer && opts.keepFlash) return;
-  if (st.flashTimer) {
-    clearTimeout(st.flashTimer);
-    st.flashTimer = null;
-  }
-  const text = bannerText(viewOf(activeTab()), st.policy, st.dismissed);
-  const el = byId('pqc-banner');
-  if (!el) return;
-  if (text === null) {
-    el.hidden = true;
-    el.classList.remove('g-flash');
-  } else showBanner(text, false);
-}
-
-/** Show a passing message in the banner for a while, then let `updateBanner` decide again. */
-export function flashBanner(text: string): void {
-  const st = S();
-  if (st.flashTimer) clearTimeout(st.flashTimer);
-  showBanner(text, true);
-  st.flashTimer = setTimeout(() => {
-    st.flashTimer = null;
-    updateBanner();
-  }, FLASH_MS);
-}
-
-function buildBanner(): void {
-  const el = byId('pqc-banner');
-  if (!el) return;
-  clear(el);
-  bannerTextEl = h('span', { class: 'g-banner-text' });
-  const allow = h('button', { type: 'button', class: 'g-btn g-btn-gate' }, 'ยกเว้นเว็บนี้');
-  const details = h('button', { type: 'button', class: 'g-btn' }, 'รายละเอียด');
-  const close = h('button', { type: 'button', class: 'g-btn g-btn-icon', title: 'ปิด', 'aria-label': 'ปิด' }, '✕');
-  el.append(h('span', { class: 'g-banner-icon', 'aria-hidden': 'true' }, '⚠'), bannerTextEl, h('span', { class: 'g-banner-actions' }, allow, details, close));
-  el.hidden = true;
-  allow.addEventListener('click', () => {
-    const st = S();
-    const tab = activeTab();
-    const host = tab?.pqcHost;
-    if (!tab || !host) return;
-    Promise.resolve()
-      .then(() => st.mb.pqcAllow(host, { on: true }))
-      .then(
-        (policy) => {
-          if (isRecord(policy)) st.policy = policy;
-          if (tab.pqcHost === host && isRecord(tab.pqc)) tab.pqc = { ...(tab.pqc as Posture), allowed: true };
-          syncPqcUi(tab);
-          // the user acted on the banner: it is decided again now, flash or not
-          updateBanner();
-        },
-        () => {},
-      );
-  });
-  details.addEventListener('click', () => openPqcPanel(false));
-  close.addEventListener('click', () => {
-    const host = activeTab()?.pqcHost;
-    if (host) S().dismissed.add(host);
-    updateBanner();
-  });
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Block interstitial
-
-let blockLineEl: HTMLElement | null = null;
-let blockMsgEl: HTMLElement | null = null;
-let blockBackBtn: HTMLButtonElement | null = null;
-
-export function showInterstitial(): void {
-  const el = byId('block-page');
-  if (!el || !blockLineEl) return;
-  blockLineEl.textContent = blockedLine(S().lastBlocked);
-  if (blockMsgEl) blockMsgEl.textContent = '';
-  el.hidden = false;
-  blockBackBtn?.focus();
-}
-
-export function hideInterstitial(): void {
-  const el = byId('block-page');
-  if (el) el.hidden = true;
-}
-
-function allowBlocked(opts: { on?: boolean; once?: boolean }): void {
-  const st = S();
-  const ev = st.lastBlocked;
-  if (!ev) return hideInterstitial();
-  Promise.resolve()
-    .then(() => st.mb.pqcAllow(ev.host, opts))
-    .then(
-      (policy) => {
-        if (opts.on && isRecord(policy)) st.policy = policy;
-        hideInterstitial();
-        const tab = activeTab();
-        if (tab && ev.url) tab.wv.loadURL(ev.url);
-      },
-      (e) => {
-        // the card stays, so the user can go back instead
-        if (blockMsgEl) blockMsgEl.textContent = '✗ ' + errorText(e);
-      },
-    );
-}
-
-function buildInterstitial(): void {
-  const el = byId('block-page');
-  if (!el) return;
-  clear(el);
-  blockLineEl = h('div', { class: 'g-block-line' });
-  blockMsgEl = h('div', { class: 'g-block-msg', role: 'status' });
-  blockBackBtn = h('button', { type: 'button', class: 'g-btn g-btn-primary', 'data-act': 'back' }, 'ย้อนกลับ');
-  const once = h('button', { type: 'button', class: 'g-btn', 'data-act': 'once' }, 'เข้าชมต่อครั้งนี้');
-  const always = h('button', { type: 'button', class: 'g-btn', 'data-act': 'always' }, 'ยกเว้นถาวร');
-  const sign = h('div', { class: 'g-block-sign' }, icon('stop'));
-  el.append(
-    h(
-      'div',
-      { class: 'g-block-card', role: 'alertdialog', 'aria-labelledby': 'g-block-title' },
-      sign,
-      h('h2', { id: 'g-block-title', class: 'g-block-title' }, 'DUVA Rizor บล็อกการเข้าชม'),
-      blockLineEl,
-      h('p', { class: 'g-block-why' }, 'เว็บไซต์นี้ยังใช้การแลกเปลี่ยนกุญแจแบบดั้งเดิม (ไม่มี ML-KEM)'),
-      h('p', { class: 'g-block-why g-t-muted' }, 'ข้อมูลที่ส่งวันนี้อาจถูกดักเก็บไว้ถอดรหัสเมื่อคอมพิวเตอร์ควอนตัมพร้อม (Harvest-Now-Decrypt-Later)'),
-      blockMsgEl,
-      h('div', { class: 'g-block-actions' }, blockBackBtn, once, always),
-    ),
-  );
-  el.hidden = true;
-  blockBackBtn.addEventListener('click', () => {
-    hideInterstitial();
-    const tab = activeTab();
-    if (!tab) return;
-    if (tab.wv.goBackOr) {
-      tab.wv.goBackOr(S().shell.homeUrl());
-      return;
-    }
-    let back = false;
-    try {
-      back = tab.wv.canGoBack();
-    } catch {
-      back = false;
-    }
-    if (back) tab.wv.goBack();
-    else tab.wv.loadURL(S().shell.homeUrl());
-  });
-  once.addEventListener('click', () => allowBlocked({ once: true }));
-  always.addEventListener('click', () => allowBlocked({ on: true }));
-}
-
-// ---------------------------------------------------------------------------------------------------
 // Pushed events
 
 export function onGuardEvent(ev: unknown): void {
@@ -408,7 +238,7 @@ export function onPolicyPushed(p: unknown): void {
 
 export function installIndicators(): void {
   const { shell } = S();
-  buildBanner();
+  buildBanner(syncPqcUi);
   buildInterstitial();
   const badge = byId('pqc-badge');
   badge?.addEventListener('click', () => openPqcPanel(true));

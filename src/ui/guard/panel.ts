@@ -1,14 +1,13 @@
 // The PQC panel: the drop-down that explains the active tab's post-quantum posture in full, with the
 // outbound-guard and retention choices, the report buttons and this installation's relay identity.
 import { byId, clear, h, line } from './dom.ts';
+import { httpsTarget, identityAnswerApplies, type Posture, type Score } from './model.ts';
 import {
   OUTBOUND_CHOICES,
   RETENTION_CHOICES,
   SUPPLY_TOGGLE_OPEN,
   detailLines,
   errorText,
-  httpsTarget,
-  identityAnswerApplies,
   identityMessage,
   identityView,
   mergePolicy,
@@ -21,9 +20,7 @@ import {
   statusLine,
   supplyChain,
   type IdentityView,
-  type Posture,
-  type Score,
-} from './model.ts';
+} from './panel-model.ts';
 import type { TabRec } from '../shell-api.ts';
 import { activeTab, isRecord, S, viewOf } from './state.ts';
 
