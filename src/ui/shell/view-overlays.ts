@@ -283,47 +283,49 @@ export interface HttpOfferRequest {
   open: () => void;
 }
 
+/** A card with a heading, a message and one button. */
+function buttonCard(doc: Document, cls: string, heading: string, message: string, btnCls: string, label: string): { card: HTMLElement; btn: HTMLButtonElement } {
+  const card = el(doc, 'div', cls);
+  card.append(el(doc, 'div', 'vo-origin', heading), el(doc, 'div', 'vo-message', message));
+  const row = el(doc, 'div', 'vo-buttons');
+  const btn = el(doc, 'button', btnCls, label);
+  btn.type = 'button';
+  row.append(btn);
+  card.append(row);
+  return { card, btn };
+}
+
+/** Shows `top` in the layer until it is cancelled or the button is clicked (which then acts). */
+function untilClicked(layer: HTMLElement, top: HTMLElement, btn: HTMLButtonElement, act: () => void): OverlayHandle {
+  const close = once(() => top.remove());
+  btn.addEventListener('click', () => {
+    close(undefined);
+    act();
+  });
+  layer.append(top);
+  return { cancel: () => close(undefined) };
+}
+
 /**
  * Over the engine's error page for an address the user typed without a scheme whose https connection
  * failed: one button opens the plain http address. Nothing loads unless it is clicked.
  */
 export function showHttpOffer(layer: HTMLElement, req: HttpOfferRequest): OverlayHandle {
-  const doc = layer.ownerDocument;
-  const card = el(doc, 'div', 'vo-card vo-offer');
-  card.append(
-    el(doc, 'div', 'vo-origin', `เชื่อมต่อ ${req.host} แบบปลอดภัย (HTTPS) ไม่ได้`),
-    el(doc, 'div', 'vo-message', 'เว็บไซต์นี้อาจเปิดได้แบบไม่เข้ารหัส (HTTP) ทุกอย่างที่ส่งและรับจะถูกดักอ่านได้'),
+  const { card, btn } = buttonCard(
+    layer.ownerDocument,
+    'vo-card vo-offer',
+    `เชื่อมต่อ ${req.host} แบบปลอดภัย (HTTPS) ไม่ได้`,
+    'เว็บไซต์นี้อาจเปิดได้แบบไม่เข้ารหัส (HTTP) ทุกอย่างที่ส่งและรับจะถูกดักอ่านได้',
+    'vo-btn',
+    'เปิด ' + req.http + ' แบบไม่เข้ารหัส',
   );
-  const row = el(doc, 'div', 'vo-buttons');
-  const btn = el(doc, 'button', 'vo-btn', 'เปิด ' + req.http + ' แบบไม่เข้ารหัส');
-  btn.type = 'button';
-  row.append(btn);
-  card.append(row);
-  const close = once(() => card.remove());
-  btn.addEventListener('click', () => {
-    close(undefined);
-    req.open();
-  });
-  layer.append(card);
-  return { cancel: () => close(undefined) };
+  return untilClicked(layer, card, btn, req.open);
 }
 
 export function showCrashed(layer: HTMLElement, req: CrashRequest): OverlayHandle {
   const doc = layer.ownerDocument;
   const back = el(doc, 'div', 'vo-backdrop vo-solid');
-  const card = el(doc, 'div', 'vo-card');
-  card.append(el(doc, 'div', 'vo-origin', 'หน้านี้หยุดทำงาน'), el(doc, 'div', 'vo-message', 'เกิดข้อผิดพลาดระหว่างแสดงหน้าเว็บนี้'));
-  const row = el(doc, 'div', 'vo-buttons');
-  const btn = el(doc, 'button', 'vo-btn vo-primary', 'โหลดใหม่');
-  btn.type = 'button';
-  row.append(btn);
-  card.append(row);
+  const { card, btn } = buttonCard(doc, 'vo-card', 'หน้านี้หยุดทำงาน', 'เกิดข้อผิดพลาดระหว่างแสดงหน้าเว็บนี้', 'vo-btn vo-primary', 'โหลดใหม่');
   back.append(card);
-  const close = once(() => back.remove());
-  btn.addEventListener('click', () => {
-    close(undefined);
-    req.reload();
-  });
-  layer.append(back);
-  return { cancel: () => close(undefined) };
+  return untilClicked(layer, back, btn, req.reload);
 }
