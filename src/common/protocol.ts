@@ -46,6 +46,8 @@ export interface AppInfo {
   reportPreload: string;
   pagePreload: string;
   searchUrl: string;
+  /** the program was started for tests (its remote control is on): the chrome exposes its test hooks */
+  testRun?: boolean;
 }
 
 /** The open tabs as the chrome saves them (`active` -1: none). */
