@@ -2,27 +2,26 @@
 // policy and bridge-script addresses, the relay, the features, the theme, blocking, bookmarks, the saved
 // tabs) and answers null, with the boot error shown, when a required answer is missing. In a run
 // started for tests (`app:info` says `testRun`) the shell is also `window.halvaneShell`. `buildShell`
-// owns the tab list: creating, activating and closing tabs, the closed-tab stack, navigation from the
-// address field, the theme, the shell hooks and the one-popup-at-a-time registry; the strip, the address
-// field, the view events and the saved session are drawn and kept by the modules it composes.
+// composes the `Shell` the features get from one-job modules: the tab list (tab-list.ts), the strip,
+// the address field, the toolbar, view events, the saved session, the hooks and the popups; it keeps
+// the theme and the status bar itself.
 import type { MBrowser } from '../bridge.ts';
 import type { MView } from '../host-api.ts';
-import type { Shell, ShellBoot, ShellHook, TabRec } from '../shell-api.ts';
-import { isWebAddress, resolveTyped, SEARCH_URL, typedUpgrade } from './address.ts';
+import type { Shell, ShellBoot, TabRec } from '../shell-api.ts';
+import { isWebAddress, SEARCH_URL } from './address.ts';
 import { createAddressField } from './address-field.ts';
 import { homeUrlFor, isHomeAt, startBase } from './home.ts';
 import { closePopupsOnClickOutside, createPopups } from './popups.ts';
 import { sessionRecord } from './session.ts';
 import { createSessionKeeper } from './session-keeper.ts';
+import { createShellHooks } from './shell-hooks.ts';
 import { applyViewEvent, type TabEventTarget } from './tab-events.ts';
+import { createTabList, type ShellTab } from './tab-list.ts';
 import { createTabStrip } from './tab-strip.ts';
-import { activationAfterClose, closedEntry, HOME_TITLE, NEW_TAB_TITLE, newTabRecord, pushClosed, REPORT_TAB_TITLE } from './tabs-model.ts';
+import { wireToolbar } from './toolbar.ts';
 import { paintTheme, readThemeDescriptor, THEME_KEY, themeFor, type Theme, type ThemeDescriptor } from './theme.ts';
-import { createTabView, routeViewHost, type TabView } from './webview.ts';
+import { routeViewHost } from './webview.ts';
 
-export interface ShellTab extends TabRec {
-  wv: TabView;
-}
 
 export interface ChromeDeps {
   bridge: MBrowser;
@@ -181,182 +180,82 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
   const { host, doc } = d;
   const win = doc.defaultView as Window;
   const $ = <T extends HTMLElement = HTMLElement>(id: string) => doc.getElementById(id) as T | null;
-  const searchUrl = d.searchUrl ?? SEARCH_URL;
-  const viewsEl = $('views')!;
   const input = $<HTMLInputElement>('omni-input')!;
   const statusEl = $('status-bar');
-  const backBtn = $('btn-back');
-  const fwdBtn = $('btn-forward');
-
-  const tabs: ShellTab[] = [];
-  const closedStack: string[] = [];
-  let activeId: number | null = null;
-  let nextId = 1;
   let theme: Theme = themeFor({ type: 'preset', name: 'dark' });
-  const hooks = new Map<ShellHook, ((t: TabRec) => void)[]>();
   const popups = createPopups();
-
-  const emit = (h: ShellHook, t: TabRec) => {
-    for (const fn of hooks.get(h) ?? []) {
-      try {
-        fn(t);
-      } catch (e) {
-        console.error(`shell hook ${h}`, e);
-      }
-    }
-  };
+  const { on, emit } = createShellHooks();
   const isHome = (url: string) => isHomeAt(base, url);
   const homeUrl = () => homeUrlFor(base, theme);
-  const byId = (id: number) => tabs.find((t) => t.id === id);
-  const active = () => (activeId === null ? undefined : byId(activeId));
-
-  const session = createSessionKeeper(d.storage, d.bridge, () => sessionRecord(tabs, activeId, isHome));
-  const strip = createTabStrip($('tabs')!, { activate: (id) => activateTab(id), close: (id) => closeTab(id) });
-  const render = () => strip.render(tabs, activeId);
-  const field = createAddressField({
-    input,
-    isHome,
-    restore: () => setOmnibox(active()),
-    navigate: (text) => navigate(text),
-  });
 
   const setStatus = (text: string) => {
     if (!statusEl) return;
     statusEl.textContent = text;
     statusEl.hidden = !text;
   };
-  const syncNavButtons = () => {
-    const t = active();
-    backBtn?.classList.toggle('off', !t?.wv.canGoBack());
-    fwdBtn?.classList.toggle('off', !t?.wv.canGoForward());
-  };
   function setOmnibox(tab: TabRec | undefined, byNavigation = false) {
     if (!tab) return;
     field.show(tab, byNavigation);
-    if (tab.id === activeId) syncNavButtons();
+    if (tab.id === list.activeId()) toolbar.sync();
     emit('omnibox', tab);
   }
-
+  const render = () => strip.render(list.tabs, list.activeId());
+  const session = createSessionKeeper(d.storage, d.bridge, () => sessionRecord(list.tabs, list.activeId(), isHome));
   const events: TabEventTarget = {
     doc,
-    isListed: (t) => !!byId(t.id),
-    isActive: (t) => t.id === activeId,
+    isListed: (t) => !!list.byId(t.id),
+    isActive: (t) => t.id === list.activeId(),
     isHome,
     render,
-    syncNavButtons,
+    syncNavButtons: () => toolbar.sync(),
     showAddress: (t) => setOmnibox(t, true),
     setStatus,
     emit,
     saveSessionSoon: session.saveSoon,
-    closeTab: (id) => closeTab(id),
+    closeTab: (id) => list.closeTab(id),
   };
-
-  function createTab(url?: string, opts?: { report?: boolean; background?: boolean }): ShellTab {
-    const id = nextId++;
-    const report = opts?.report === true;
-    const address = typeof url === 'string' && url ? url : homeUrl();
-    const title = report ? REPORT_TAB_TITLE : isHome(address) ? HOME_TITLE : NEW_TAB_TITLE;
-    const tab: ShellTab = { ...newTabRecord(id, address, title, report), wv: undefined as unknown as TabView };
-    tab.wv = createTabView({
-      id,
-      url: address,
-      kind: report ? 'report' : 'web',
-      host,
-      parent: viewsEl,
-      onEvent: (ev) => applyViewEvent(events, tab, ev),
-      onNavState: () => {
-        if (tab.id === activeId) syncNavButtons();
-      },
-    });
-    tabs.push(tab);
-    emit('create', tab);
-    // a link opened in a background tab leaves the active one as it is
-    if (opts?.background && active()) render();
-    else activateTab(id);
-    session.saveSoon();
-    return tab;
-  }
-
-  function activateTab(id: number) {
-    const tab = byId(id);
-    if (!tab) return;
-    activeId = id;
-    for (const t of tabs) if (t !== tab && t.wv.isVisible()) t.wv.hide();
-    tab.wv.show();
-    setOmnibox(tab);
-    emit('activate', tab);
-    setStatus('');
-    render();
-    session.saveSoon();
-    if (isHome(tab.url)) {
-      input.focus();
-      input.select();
-    } else tab.wv.focus();
-  }
-
-  function closeTab(id: number) {
-    const tab = byId(id);
-    if (!tab) return;
-    pushClosed(closedStack, closedEntry(tab, isHome(tab.url)));
-    const next = activationAfterClose(
-      tabs.map((t) => t.id),
-      id,
-      activeId,
-    );
-    tab.wv.destroy();
-    tabs.splice(tabs.indexOf(tab), 1);
-    emit('close', tab);
-    session.saveSoon();
-    if (!tabs.length) {
-      activeId = null;
-      createTab();
-      return;
-    }
-    if (next !== null) activateTab(next);
-    else render();
-  }
-
-  function navigate(text: string) {
-    const tab = active();
-    if (!tab) return;
-    const address = resolveTyped(String(text ?? ''), searchUrl);
-    if (!address) return;
-    // typed without a scheme: if https fails to connect, the error page offers http
-    tab.typedUpgrade = typedUpgrade(String(text ?? ''));
-    tab.wv.loadURL(address);
-    tab.wv.focus();
-  }
+  const list = createTabList({
+    host,
+    viewsEl: $('views')!,
+    input,
+    searchUrl: d.searchUrl ?? SEARCH_URL,
+    isHome,
+    homeUrl,
+    emit,
+    render,
+    setOmnibox,
+    setStatus,
+    syncNavButtons: () => toolbar.sync(),
+    saveSoon: session.saveSoon,
+    onViewEvent: (tab, ev) => applyViewEvent(events, tab, ev),
+  });
+  const strip = createTabStrip($('tabs')!, { activate: list.activateTab, close: list.closeTab });
+  const field = createAddressField({ input, isHome, restore: () => setOmnibox(list.active()), navigate: list.navigate });
+  const toolbar = wireToolbar(doc, list.active, () => list.createTab());
 
   function reloadHomeTabs() {
     const url = homeUrl();
-    for (const t of tabs) if (isHome(t.url)) t.wv.loadURL(url);
+    for (const t of list.tabs) if (isHome(t.url)) t.wv.loadURL(url);
   }
 
   const shell: ChromeShell = {
-    tabs,
+    tabs: list.tabs,
     boot,
-    closedStack,
-    active,
-    byId,
-    createTab,
-    closeTab,
-    activateTab,
-    navigate,
+    closedStack: list.closedStack,
+    active: list.active,
+    byId: list.byId,
+    createTab: list.createTab,
+    closeTab: list.closeTab,
+    activateTab: list.activateTab,
+    navigate: list.navigate,
     render,
     setOmnibox,
     homeUrl,
     isHome,
     popups,
-    on(h, fn) {
-      const list = hooks.get(h) ?? [];
-      list.push(fn);
-      hooks.set(h, list);
-    },
+    on,
     setStatus,
-    reopenClosedTab() {
-      const entry = closedStack.pop();
-      if (entry !== undefined) createTab(entry === 'home' ? homeUrl() : entry);
-    },
+    reopenClosedTab: list.reopenClosedTab,
     reloadHomeTabs,
     setTheme(desc) {
       theme = themeFor(desc);
@@ -372,28 +271,10 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
     onOmniboxEnter: field.onEnter,
     saveSessionSoon: session.saveSoon,
     saveSessionNow: session.saveNow,
-    restoreSession(preferred) {
-      const rec = session.read(preferred);
-      if (!rec) {
-        createTab();
-        return;
-      }
-      const opened = rec.urls.map((u) => createTab(u === 'home' ? homeUrl() : u));
-      activateTab(opened[rec.active].id);
-    },
+    restoreSession: (preferred) => list.restore(session.read(preferred)),
   };
 
-  routeViewHost(host, (id) => byId(id)?.wv);
-  $('new-tab')?.addEventListener('click', () => createTab());
-  backBtn?.addEventListener('click', () => {
-    const t = active();
-    if (t && t.wv.canGoBack()) t.wv.goBack();
-  });
-  fwdBtn?.addEventListener('click', () => {
-    const t = active();
-    if (t && t.wv.canGoForward()) t.wv.goForward();
-  });
-  $('btn-reload')?.addEventListener('click', () => active()?.wv.reload());
+  routeViewHost(host, (id) => list.byId(id)?.wv);
   closePopupsOnClickOutside(doc, popups);
   win.addEventListener('pagehide', session.saveNow);
   win.addEventListener('beforeunload', session.saveNow);
