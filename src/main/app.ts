@@ -400,6 +400,10 @@ export async function main(early: EarlyStart): Promise<void> {
   subs.pruneJournal();
   step(5, 'journal save timer');
   subs.startJournalTimer();
+  step(10, 'trust cache');
+  subs.loadTrust();
+  step(11, 'Microsoft baseline');
+  subs.loadBaseline();
   step(16, 'request gate');
   state.gate = subs.installGate(engine);
   step(17, 'secure DNS');
@@ -408,6 +412,8 @@ export async function main(early: EarlyStart): Promise<void> {
   await installTray();
   step(20, 'main window');
   await createWindow();
+  step(22, 'trust-store scan when stale');
+  subs.scheduleTrustScan();
   step(23, 'activate hook');
   log('ready', `${USER_DATA_ENV}=${state.userData}`);
 }

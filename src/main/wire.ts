@@ -28,6 +28,7 @@ import { netErrorPage } from './net-error.ts';
 import { openSessionStore, registerSessionHandlers, type SessionStore } from './session.ts';
 import { createPopupRule, type PopupRule } from '../shell/popups.ts';
 import type { Settings } from './settings.ts';
+import { wireTrust } from './trust.ts';
 
 export interface WireDeps {
   registry: HandlerRegistry;
@@ -52,6 +53,11 @@ export interface Subsystems {
   forceMonitor(): void;
   /** the journal on its folder, fed by the posture service */
   buildJournal(): void;
+  /** the trust snapshot, then Microsoft's root list, from their files */
+  loadTrust(): void;
+  loadBaseline(): void;
+  /** on Windows with a stale snapshot: one store scan in the background, 30 s on */
+  scheduleTrustScan(): void;
   pruneJournal(): void;
   startJournalTimer(): void;
   installGate(engine: Engine): (r: EngineRequest) => EngineDecision | Promise<EngineDecision>;
@@ -174,6 +180,8 @@ export function wireSubsystems(d: WireDeps): Subsystems {
   };
   registerHandlers(d, { posture: postureNow, journal: journalNow, gate: () => gate, applyDns, popups, tabPageUrl });
 
+  const trust = wireTrust({ registry: d.registry, userData: d.userData, log: d.log, isChromeSender: d.isChromeSender });
+
   const subs: Subsystems = {
     async startNetwork(listener) {
       proxy = await startProxy({
@@ -205,6 +213,9 @@ export function wireSubsystems(d: WireDeps): Subsystems {
         log: d.log,
       });
     },
+    loadTrust: () => trust.loadTrust(),
+    loadBaseline: () => trust.loadBaseline(),
+    scheduleTrustScan: () => trust.scheduleScan(),
     forceMonitor() {
       postureNow().setPolicy({ mode: 'monitor' });
     },
@@ -252,6 +263,7 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     setRelay: async () => ({ ok: false }),
     userActivation: (tab, modifiers) => popups.activation(tab, modifiers),
     beforeQuit() {
+      trust.stop();
       journal?.saveAtQuit();
       posture?.flush();
     },
