@@ -36,8 +36,9 @@ const items = [
 ];
 
 test('two quick scans share one dump; the snapshot is kept and saved', async () => {
-  const { ud, logs, cache, baseline } = setup();
-  fs.writeFileSync(path.join(ud, BASELINE_FILE), JSON.stringify({ at: '2026-05-20T00:00:00.000Z', thumbprints: [thumbOf(good)] }));
+  const { ud, logs, cache, baseline } = setup({ now: () => NOW });
+  // a list fetched 31 days ago: stale, and still applied
+  fs.writeFileSync(path.join(ud, BASELINE_FILE), JSON.stringify({ at: '2026-05-01T00:00:00.000Z', thumbprints: [thumbOf(good)] }));
   baseline.load();
   replay.clear().set('dump', { out: dumpText(items, true), delayMs: 300 }).set('origin', { out: '{"times":[],"programs":[]}' });
   const a = cache.runTrustScan();
@@ -51,7 +52,8 @@ test('two quick scans share one dump; the snapshot is kept and saved', async () 
   assert.equal(replay.calls().filter((c) => c.kind === 'dump').length, 1);
   assert.equal(replay.calls().filter((c) => c.kind === 'origin').length, 1, 'attribution on');
   const s = cache.snapshot()!;
-  assert.deepEqual([s.at, s.isAdmin, s.parseErrors, s.hasBaseline, s.baselineAt, s.summary.total, s.summary.rogue], [r.at, true, 0, true, '2026-05-20T00:00:00.000Z', 5, 2]);
+  assert.deepEqual([s.at, s.isAdmin, s.parseErrors, s.hasBaseline, s.baselineAt, s.summary.total, s.summary.rogue], [r.at, true, 0, true, '2026-05-01T00:00:00.000Z', 5, 2]);
+  assert.deepEqual(trustState({ cache, baseline, platform: 'win32' }).baseline, { at: '2026-05-01T00:00:00.000Z', count: 1, stale: true });
   assert.deepEqual(JSON.parse(fs.readFileSync(path.join(ud, TRUST_FILE), 'utf8')), s);
   assert.deepEqual(logs, ['trust store scanned: 5 certs']);
 
