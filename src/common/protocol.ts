@@ -16,6 +16,7 @@
 import type { GuardEvent } from './events.ts';
 import type { Bookmark, SuggestItem } from './shell-records.ts';
 import type { GuardPolicy, IdentityReport, PageConnections, PageScore, PostureStatus, TnflReport } from './posture.ts';
+import type { BaselineFetchAnswer, TrustListItem, TrustScanAnswer, TrustState } from './trust.ts';
 
 /** Which bridge a message came through. */
 export type BridgeKind = 'chrome' | 'report' | 'tab';
@@ -96,10 +97,13 @@ export const CHANNELS = {
   'pqc:readiness-enrich': request<None, unknown>('report'),
   'cbom:scan': request<Record<string, unknown>, unknown>('chrome'),
   'cbom:export': request<Fmt, unknown>('report'),
-  'kestrum:state': request<None, unknown>('chrome'),
-  'kestrum:scan': request<None, unknown>('chrome'),
-  'kestrum:list': request<{ kind: string; limit: number }, unknown>('chrome'),
-  'kestrum:baseline': request<None, unknown>('chrome'),
+  'kestrum:state': request<None, TrustState | Failure>('chrome'),
+  /** one scan shared by every caller meanwhile */
+  'kestrum:scan': request<None, TrustScanAnswer>('chrome'),
+  /** at most `limit` (60) rows of one kind, worst grade first */
+  'kestrum:list': request<{ kind: string; limit: number }, TrustListItem[] | Failure>('chrome'),
+  /** on success a scan graded against the new list has run before the answer */
+  'kestrum:baseline': request<None, BaselineFetchAnswer>('chrome'),
   'kestrum:chain': request<{ host: string }, unknown>('chrome'),
   'kestrum:risk': request<None, unknown>('chrome'),
   'kestrum:report': request<None, unknown>('chrome'),

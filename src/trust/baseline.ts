@@ -2,6 +2,7 @@
 // Windows Update), kept in memory and in "ms-baseline.json". One fetch at a time; callers share it.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { BaselineFetchAnswer } from '../common/trust.ts';
 import { readJsonFile, writeFileAtomic } from '../node/json-store.ts';
 import type { Logger } from '../node/log.ts';
 import type { PowerShellRunner } from './scan.ts';
@@ -57,7 +58,7 @@ function validList(v: unknown): BaselineList | null {
   return { at: o.at, thumbprints: (o.thumbprints as string[]).map((t) => t.toUpperCase()) };
 }
 
-export type FetchResult = { ok: true; at: string; count: number } | { ok: false; error: string };
+export type FetchResult = BaselineFetchAnswer;
 
 export interface BaselineState {
   current(): BaselineList | null;

@@ -5,10 +5,11 @@ import path from 'node:path';
 import { readJsonFile, writeFileAtomic } from '../node/json-store.ts';
 import type { Logger } from '../node/log.ts';
 import type { BaselineState } from './baseline.ts';
-import type { CertIssue } from './grade.ts';
-import type { CertOrigin } from './origin.ts';
+import type { TrustListItem, TrustScanAnswer } from '../common/trust.ts';
 import type { StoreScanResult } from './scan.ts';
 import { isWeak, summarize, type ScannedCert, type StoreSummary } from './summary.ts';
+
+export type { TrustListItem };
 
 export interface TrustSnapshot {
   at: string;
@@ -20,30 +21,11 @@ export interface TrustSnapshot {
   certs: ScannedCert[];
 }
 
-export interface TrustListItem {
-  cid: string;
-  subject: string;
-  store: string;
-  grade: string;
-  keyLabel: string;
-  sigHash: string | null;
-  notAfter: string;
-  daysLeft: number;
-  isCA: boolean;
-  hasPrivateKey: boolean;
-  keyExportable: boolean | null;
-  keyState: string;
-  quantumSafe: boolean | null;
-  issues: CertIssue[];
-  inBaseline: boolean | null;
-  origin: CertOrigin | null;
-}
-
 export const TRUST_FILE = 'trust-store.json';
 export const TRUST_TTL = 24 * 60 * 60 * 1000;
 export const LIST_LIMIT = 60;
 
-export type TrustScanResult = { ok: true; at: string; summary: StoreSummary } | { ok: false; error: string; [k: string]: unknown };
+export type TrustScanResult = TrustScanAnswer;
 
 /** Runs one store scan with the given list of Microsoft's roots (null: none) and attribution on or off. */
 export type StoreScanner = (o: { baseline: readonly string[] | null; attribute: boolean }) => Promise<StoreScanResult>;

@@ -19,7 +19,9 @@ import {
   signatureHash,
 } from './der.ts';
 
-export type CertSeverity = 'critical' | 'serious' | 'warning' | 'info';
+import type { CertIssue, CertSeverity } from '../common/trust.ts';
+
+export type { CertIssue, CertSeverity };
 
 export const SEV_SCORE: Readonly<Record<CertSeverity, number>> = Object.freeze({
   critical: 45,
@@ -27,11 +29,6 @@ export const SEV_SCORE: Readonly<Record<CertSeverity, number>> = Object.freeze({
   warning: 10,
   info: 0,
 });
-
-export interface CertIssue {
-  sev: CertSeverity;
-  msg: string;
-}
 
 /** Store facts handed in with the DER (filled from the store dump). */
 export interface CertMeta {

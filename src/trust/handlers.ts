@@ -1,5 +1,7 @@
 // The machine-trust channels of the chrome: state, scan, drill-down list and Microsoft's root list.
 import { int, str, type HandlerRegistry, type Sender } from '../common/channel.ts';
+import type { Failure } from '../common/protocol.ts';
+import type { TrustState } from '../common/trust.ts';
 import type { BaselineState } from './baseline.ts';
 import { LIST_LIMIT, type TrustCache } from './cache.ts';
 
@@ -11,9 +13,9 @@ export interface TrustHandlerDeps {
   isChromeSender: (s: Sender) => boolean;
 }
 
-const REFUSED = { ok: false, error: 'ไม่อนุญาต' };
+const REFUSED: Failure = { ok: false, error: 'ไม่อนุญาต' };
 
-export function trustState(d: Omit<TrustHandlerDeps, 'isChromeSender'>) {
+export function trustState(d: Omit<TrustHandlerDeps, 'isChromeSender'>): TrustState {
   const s = d.cache.snapshot();
   return {
     ok: s !== null,

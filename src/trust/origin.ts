@@ -1,7 +1,10 @@
 // Attribution: what most likely put a certificate into a store, and when. Inferred from the registry
 // key's last-write time and the installed programs (the origin script's output); every verdict carries a
 // confidence, never a certainty. Pure: no I/O, no state.
+import type { CertOrigin, EvidenceWeight, OriginEvidence } from '../common/trust.ts';
 import type { StoreCert } from './grade.ts';
+
+export type { CertOrigin, EvidenceWeight, OriginEvidence };
 
 export interface RegTime {
   /** the registry store key's name (ROOT, CA, MY, AuthRoot, ...) */
@@ -21,21 +24,6 @@ export interface InstalledProgram {
 export interface OriginData {
   times: RegTime[];
   programs: InstalledProgram[];
-}
-
-export type EvidenceWeight = 'strong' | 'medium' | 'weak';
-
-export interface OriginEvidence {
-  w: EvidenceWeight;
-  text: string;
-}
-
-export interface CertOrigin {
-  guess: string;
-  confidence: number;
-  kind: string;
-  installTime: string | null;
-  evidence: OriginEvidence[];
 }
 
 export interface RegEntry {

@@ -1,36 +1,12 @@
 // Counting a scan's certificates into the store summary. Pure: one pass, no I/O.
 import type { StoreCert } from './grade.ts';
+import type { InstallerGroup, StoreSummary } from '../common/trust.ts';
 import { UNKNOWN_ORIGIN, type CertOrigin } from './origin.ts';
+
+export type { InstallerGroup, StoreSummary };
 
 /** A graded store certificate with its attribution (null when attribution did not run or failed). */
 export type ScannedCert = StoreCert & { origin: CertOrigin | null };
-
-export interface InstallerGroup {
-  who: string;
-  n: number;
-  live: number;
-  confidence: number;
-  roots: string[];
-}
-
-export interface StoreSummary {
-  total: number;
-  stores: number;
-  grades: { A: number; B: number; C: number; D: number; F: number };
-  expired: number;
-  expiring: number;
-  weak: number;
-  withPrivateKey: number;
-  exportableKeys: number;
-  quantumSafe: number;
-  quantumVulnerable: number;
-  quantumUnknown: number;
-  quantumVulnerablePct: number;
-  keyAlgorithms: { label: string; n: number }[];
-  rogue: number;
-  rogueLive: number;
-  installers: InstallerGroup[];
-}
 
 /** A weak key or signature (or DSA) raised as critical or serious. */
 export function isWeak(c: Pick<StoreCert, 'issues'>): boolean {

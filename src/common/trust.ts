@@ -1,0 +1,91 @@
+// What the machine-trust audit answers the chrome: the store summary, the drill-down rows with their
+// attribution, the state of the snapshot and of Microsoft's root list. Types only.
+
+export type CertSeverity = 'critical' | 'serious' | 'warning' | 'info';
+
+export interface CertIssue {
+  sev: CertSeverity;
+  msg: string;
+}
+
+export type EvidenceWeight = 'strong' | 'medium' | 'weak';
+
+export interface OriginEvidence {
+  w: EvidenceWeight;
+  text: string;
+}
+
+/** What most likely installed a certificate, how sure that is, and why. */
+export interface CertOrigin {
+  guess: string;
+  confidence: number;
+  kind: string;
+  installTime: string | null;
+  evidence: OriginEvidence[];
+}
+
+export interface InstallerGroup {
+  who: string;
+  n: number;
+  live: number;
+  confidence: number;
+  roots: string[];
+}
+
+export interface StoreSummary {
+  total: number;
+  stores: number;
+  grades: { A: number; B: number; C: number; D: number; F: number };
+  expired: number;
+  expiring: number;
+  weak: number;
+  withPrivateKey: number;
+  exportableKeys: number;
+  quantumSafe: number;
+  quantumVulnerable: number;
+  quantumUnknown: number;
+  quantumVulnerablePct: number;
+  keyAlgorithms: { label: string; n: number }[];
+  rogue: number;
+  rogueLive: number;
+  installers: InstallerGroup[];
+}
+
+/** One row of a drill-down list. */
+export interface TrustListItem {
+  cid: string;
+  subject: string;
+  store: string;
+  grade: string;
+  keyLabel: string;
+  sigHash: string | null;
+  notAfter: string;
+  daysLeft: number;
+  isCA: boolean;
+  hasPrivateKey: boolean;
+  keyExportable: boolean | null;
+  keyState: string;
+  quantumSafe: boolean | null;
+  issues: CertIssue[];
+  inBaseline: boolean | null;
+  origin: CertOrigin | null;
+}
+
+export interface TrustState {
+  /** a snapshot exists */
+  ok: boolean;
+  at: string | null;
+  isAdmin: boolean | null;
+  stale: boolean;
+  scanning: boolean;
+  summary: StoreSummary | null;
+  /** the operating system's identifier: "win32" on Windows */
+  platform: string;
+  baseline: { at: string; count: number; stale: boolean } | null;
+  baselineFetching: boolean;
+  hasBaseline: boolean;
+}
+
+export type TrustScanAnswer = { ok: true; at: string; summary: StoreSummary } | { ok: false; error: string; [k: string]: unknown };
+
+export type BaselineFetchAnswer = { ok: true; at: string; count: number } | { ok: false; error: string };
