@@ -1,0 +1,206 @@
+// Findings in one file: the algorithms its text uses (with line numbers), the crypto libraries it
+// imports or declares, and the algorithms of keys and certificates it holds.
+import crypto from 'node:crypto';
+import { certAlgorithms, CURVE_OIDS, PK_OIDS, pqcName, SIG_OIDS } from '../trust/der.ts';
+import { COMPILED, PARTED_FAMILIES } from './catalog.ts';
+import { LIBRARIES } from './libraries.ts';
+import { blankComments, type FileClass } from './source.ts';
+
+export interface Finding {
+  asset: string;
+  /** 1-based line */
+  line: number;
+}
+
+export interface FileFindings {
+  findings: Finding[];
+  libraries: string[];
+}
+
+function lineStarts(text: string): number[] {
+  const starts = [0];
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) starts.push(i + 1);
+  return starts;
+}
+
+function lineOf(starts: number[], offset: number): number {
+  let lo = 0,
+    hi = starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid] <= offset) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo + 1;
+}
+
+/** Algorithm findings in text (comments already blanked), one per match, generic ones dropped where a specific one of their family stands on the same line. */
+export function findAlgorithms(text: string): Finding[] {
+  interface Raw {
+    asset: string;
+    line: number;
+    start: number;
+    end: number;
+    family: string;
+    generic: boolean;
+    spanOnly: boolean;
+  }
+  const raw: Raw[] = [];
+  let starts: number[] | null = null;
+  for (const { rule, re } of COMPILED) {
+    re.lastIndex = 0;
+    for (let m = re.exec(text); m; m = re.exec(text)) {
+      if (m[0].length === 0) {
+        re.lastIndex++;
+        continue;
+      }
+      starts ??= lineStarts(text);
+      const asset = typeof rule.asset === 'string' ? rule.asset : rule.asset(m);
+      raw.push({
+        asset,
+        line: lineOf(starts, m.index),
+        start: m.index,
+        end: m.index + m[0].length,
+        family: rule.family,
+        generic: !!rule.generic,
+        spanOnly: !!rule.spanOnly,
+      });
+    }
+  }
+  if (raw.length === 0) return [];
+  // within a parted family, a name whose parts all stand in another found name gives way to it
+  const byFamily = new Map<string, Set<string>>();
+  for (const f of raw) if (PARTED_FAMILIES.has(f.family)) (byFamily.get(f.family) ?? byFamily.set(f.family, new Set()).get(f.family)!).add(f.asset);
+  const subsumed = new Set<string>();
+  for (const names of byFamily.values()) {
+    for (const x of names) {
+      const xp = x.split('-');
+      for (const y of names) {
+        if (y === x) continue;
+        const yp = new Set(y.split('-'));
+        if (xp.every((p) => yp.has(p))) subsumed.add(x);
+      }
+    }
+  }
+  const specific = new Map<string, Raw[]>();
+  for (const f of raw) {
+    if (f.generic) continue;
+    const k = `${f.family}\n${f.line}`;
+    const list = specific.get(k);
+    if (list) list.push(f);
+    else specific.set(k, [f]);
+  }
+  // the same asset named twice on one line counts once
+  const seen = new Set<string>();
+  const out: Finding[] = [];
+  for (const f of raw) {
+    if (subsumed.has(f.asset)) continue;
+    if (f.generic) {
+      const rivals = specific.get(`${f.family}\n${f.line}`);
+      if (rivals && (!f.spanOnly || rivals.some((r) => r.start < f.end && f.start < r.end))) continue;
+    }
+    const k = `${f.asset}\n${f.line}`;
+    if (seen.has(k)) continue;
+    seen.add(k);
+    out.push({ asset: f.asset, line: f.line });
+  }
+  out.sort((a, b) => a.line - b.line);
+  return out;
+}
+
+/** Libraries whose import (code) or package name (manifest) appears in the text. */
+export function findLibraries(text: string, manifest: boolean): string[] {
+  const out: string[] = [];
+  for (const lib of LIBRARIES) {
+    const res = manifest ? lib.packages : lib.imports;
+    if (res?.some((re) => re.test(text))) if (!out.includes(lib.name)) out.push(lib.name);
+  }
+  return out;
+}
+
+// ---- keys and certificates
+
+const PEM_RE = /-----BEGIN ([A-Z0-9 ]+)-----\r?\n([\s\S]*?)-----END \1-----/g;
+
+/** Asset names for a certificate's DER: its key algorithm and, for MD5 or SHA-1, its signature hash. */
+export function certAssets(der: Uint8Array): string[] {
+  const a = certAlgorithms(der);
+  const out: string[] = [];
+  const pq = pqcName(a.pkOid);
+  const pk = pq ?? PK_OIDS[a.pkOid ?? ''];
+  if (pk === 'EC') out.push(a.curveOid && CURVE_OIDS[a.curveOid] ? 'ECDSA' : 'ECC');
+  else if (pk) out.push(pk);
+  const sig = SIG_OIDS[a.sigOid ?? ''];
+  if (sig?.hash === 'md5') out.push('MD5');
+  else if (sig?.hash === 'sha1') out.push('SHA-1 signature');
+  else if (sig?.hash === 'sha256') out.push('SHA-256');
+  else if (sig?.hash === 'sha384') out.push('SHA-384');
+  else if (sig?.hash === 'sha512') out.push('SHA-512');
+  if (sig && /rsa/i.test(sig.name) && !out.includes('RSA')) out.push('RSA');
+  return out;
+}
+
+const KEY_TYPES: Record<string, string> = {
+  rsa: 'RSA',
+  'rsa-pss': 'RSA',
+  dsa: 'DSA',
+  ec: 'ECC',
+  ed25519: 'Ed25519',
+  ed448: 'Ed448',
+  x25519: 'X25519',
+  x448: 'X448',
+  dh: 'DH',
+};
+
+function keyAssetOf(pem: string, label: string): string | null {
+  try {
+    const k = label.includes('PRIVATE') ? crypto.createPrivateKey(pem) : crypto.createPublicKey(pem);
+    const t = k.asymmetricKeyType ?? '';
+    if (t.startsWith('ml-dsa')) return `ML-DSA-${t.slice(7)}`;
+    if (t.startsWith('ml-kem')) return `ML-KEM-${t.slice(7)}`;
+    if (t.startsWith('slh-dsa')) return 'SLH-DSA';
+    return KEY_TYPES[t] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Findings from PEM blocks: certificates are read for their algorithms, keys by their type. */
+export function findPem(text: string, starts: number[] = lineStarts(text)): Finding[] {
+  const out: Finding[] = [];
+  PEM_RE.lastIndex = 0;
+  for (let m = PEM_RE.exec(text); m; m = PEM_RE.exec(text)) {
+    const label = m[1];
+    const line = lineOf(starts, m.index);
+    if (label === 'CERTIFICATE' || label === 'TRUSTED CERTIFICATE' || label === 'X509 CERTIFICATE') {
+      const der = Uint8Array.from(Buffer.from(m[2].replace(/[^A-Za-z0-9+/=]/g, ''), 'base64'));
+      for (const asset of certAssets(der)) out.push({ asset, line });
+    } else if (/PRIVATE KEY|PUBLIC KEY/.test(label) && !label.includes('ENCRYPTED') && !label.includes('OPENSSH')) {
+      const a = keyAssetOf(m[0], label);
+      if (a) out.push({ asset: a, line });
+    }
+  }
+  return out;
+}
+
+/** Binary DER: a certificate, read for its algorithms. */
+export function findDer(bytes: Uint8Array): Finding[] {
+  return certAssets(bytes).map((asset) => ({ asset, line: 0 }));
+}
+
+/** Everything one file shows. */
+export function scanText(text: string, cls: FileClass): FileFindings {
+  const code = blankComments(text, cls.style);
+  let findings = cls.kind === 'manifest' ? [] : findAlgorithms(code);
+  if (cls.kind === 'keymaterial' || text.includes('-----BEGIN ')) {
+    const pem = findPem(text);
+    if (pem.length) {
+      // a PEM block's own label ("BEGIN RSA PRIVATE KEY") is already read from the key itself
+      const pemLines = new Set(pem.map((f) => f.line));
+      findings = findings.filter((f) => !pemLines.has(f.line)).concat(pem);
+      findings.sort((a, b) => a.line - b.line);
+    }
+  }
+  const libraries = findLibraries(code, cls.kind === 'manifest');
+  return { findings, libraries };
+}

@@ -1,0 +1,84 @@
+// Crypto libraries, recognised from imports in source and from dependency manifests.
+
+export interface LibRule {
+  name: string;
+  /** import or include forms in source text (regular expressions, multi-line) */
+  imports?: RegExp[];
+  /** package names as they stand in manifests */
+  packages?: RegExp[];
+}
+
+// an import of a module name in JavaScript/TypeScript
+const js = (mod: string) => new RegExp(`(?:\\brequire\\(\\s*|\\bfrom\\s+|\\bimport\\s*\\(?\\s*)['"]${mod}(?:/[^'"]*)?['"]`);
+// a top-level Python import
+const py = (mod: string) => new RegExp(`^\\s*(?:from\\s+${mod}(?:\\.[\\w.]+)?\\s+import|import\\s+${mod}\\b)`, 'm');
+// a JSON manifest key ("name": "version")
+const dep = (name: string) => new RegExp(`"${name}"\\s*:`);
+// a line of requirements.txt / Pipfile / pyproject, or a Cargo/Gemfile entry
+const line = (name: string) => new RegExp(`(?:^|["'\\s])${name}(?=\\s*(?:[=<>~!;\\[,"']|$))`, 'im');
+
+export const LIBRARIES: readonly LibRule[] = [
+  // JavaScript / TypeScript
+  { name: 'Node.js crypto', imports: [js('(?:node:)?crypto')] },
+  { name: 'Web Crypto API', imports: [/\bcrypto\.subtle\b/] },
+  { name: 'crypto-js', imports: [js('crypto-js')], packages: [dep('crypto-js')] },
+  { name: 'node-forge', imports: [js('node-forge')], packages: [dep('node-forge')] },
+  { name: 'jsonwebtoken', imports: [js('jsonwebtoken')], packages: [dep('jsonwebtoken')] },
+  { name: 'jose', imports: [js('jose')], packages: [dep('jose')] },
+  { name: 'bcrypt', imports: [js('bcryptjs?'), py('bcrypt')], packages: [dep('bcryptjs?'), line('bcrypt')] },
+  { name: 'tweetnacl', imports: [js('tweetnacl')], packages: [dep('tweetnacl')] },
+  { name: 'libsodium', imports: [js('libsodium-wrappers(?:-sumo)?'), js('sodium-native'), /#\s*include\s*[<"]sodium\.h[>"]/, /\bsodium_\w+\s*\(/], packages: [dep('libsodium-wrappers(?:-sumo)?'), dep('sodium-native')] },
+  { name: 'noble-curves', imports: [js('@noble/curves')], packages: [dep('@noble/curves')] },
+  { name: 'noble-hashes', imports: [js('@noble/hashes')], packages: [dep('@noble/hashes')] },
+  { name: 'noble-post-quantum', imports: [js('@noble/post-quantum')], packages: [dep('@noble/post-quantum')] },
+  { name: 'elliptic', imports: [js('elliptic')], packages: [dep('elliptic')] },
+  { name: 'node-rsa', imports: [js('node-rsa')], packages: [dep('node-rsa')] },
+  { name: 'argon2', imports: [js('argon2'), py('argon2')], packages: [dep('argon2'), line('argon2-cffi')] },
+  { name: 'openpgp', imports: [js('openpgp')], packages: [dep('openpgp')] },
+  { name: 'PeculiarVentures webcrypto', imports: [js('@peculiar/(?:webcrypto|x509)')], packages: [dep('@peculiar/(?:webcrypto|x509)')] },
+  // Python
+  { name: 'pyca/cryptography', imports: [py('cryptography')], packages: [line('cryptography')] },
+  { name: 'PyCryptodome', imports: [py('Crypto'), py('Cryptodome')], packages: [line('pycryptodomex?')] },
+  { name: 'hashlib', imports: [py('hashlib')] },
+  { name: 'Python secrets', imports: [py('secrets')] },
+  { name: 'Python ssl', imports: [py('ssl')] },
+  { name: 'PyNaCl', imports: [py('nacl')], packages: [line('pynacl')] },
+  { name: 'passlib', imports: [py('passlib')], packages: [line('passlib')] },
+  { name: 'pyOpenSSL', imports: [py('OpenSSL')], packages: [line('pyopenssl')] },
+  { name: 'PyJWT', imports: [py('jwt')], packages: [line('pyjwt')] },
+  { name: 'liboqs', imports: [py('oqs'), /#\s*include\s*[<"]oqs\/oqs\.h[>"]/, /"github\.com\/open-quantum-safe\/liboqs-go[^"]*"/], packages: [line('liboqs-python'), /open-quantum-safe\/liboqs-go/, line('oqs')] },
+  { name: 'python-rsa', imports: [py('rsa')], packages: [line('rsa')] },
+  { name: 'python-ecdsa', imports: [py('ecdsa')], packages: [line('ecdsa')] },
+  { name: 'paramiko', imports: [py('paramiko')], packages: [line('paramiko')] },
+  // Java / Kotlin
+  { name: 'Java Cryptography Architecture', imports: [/^\s*import\s+(?:javax\.crypto|java\.security)\b/m] },
+  { name: 'Bouncy Castle', imports: [/^\s*import\s+org\.bouncycastle\b/m, /^\s*using\s+Org\.BouncyCastle\b/m], packages: [/<artifactId>\s*bc(?:prov|pkix|fips)[\w-]*\s*<\/artifactId>/, /org\.bouncycastle:bc/, /"?BouncyCastle(?:\.Cryptography|\.NetCore)?"?\s*(?:Version|")/i] },
+  { name: 'Google Tink', imports: [/^\s*import\s+com\.google\.crypto\.tink\b/m, py('tink'), /"github\.com\/(?:google|tink-crypto)\/tink[^"]*"/], packages: [/<artifactId>\s*tink\s*<\/artifactId>/, /com\.google\.crypto\.tink:tink/] },
+  { name: 'JJWT', imports: [/^\s*import\s+io\.jsonwebtoken\b/m], packages: [/<artifactId>\s*jjwt[\w-]*\s*<\/artifactId>/, /io\.jsonwebtoken:jjwt/] },
+  { name: 'jBCrypt', imports: [/^\s*import\s+org\.mindrot\.jbcrypt\b/m], packages: [/<artifactId>\s*jbcrypt\s*<\/artifactId>/] },
+  // Go
+  { name: 'Go crypto', imports: [/"crypto(?:\/[\w/]+)?"/] },
+  { name: 'golang.org/x/crypto', imports: [/"golang\.org\/x\/crypto[^"]*"/], packages: [/golang\.org\/x\/crypto\s/] },
+  { name: 'CIRCL', imports: [/"github\.com\/cloudflare\/circl[^"]*"/], packages: [/github\.com\/cloudflare\/circl\s/] },
+  // C / C++
+  { name: 'OpenSSL', imports: [/#\s*include\s*[<"]openssl\/[\w.]+[>"]/, /^\s*require\s*\(?\s*['"]openssl['"]/m, /\bopenssl_(?:encrypt|decrypt|sign|verify|pkey_new|seal|open|random_pseudo_bytes)\s*\(/, /^\s*use\s+openssl(?:::|;)/m], packages: [line('openssl')] },
+  { name: 'mbed TLS', imports: [/#\s*include\s*[<"]mbedtls\/[\w.]+[>"]/] },
+  { name: 'wolfSSL', imports: [/#\s*include\s*[<"]wolfssl\/[\w./]+[>"]/] },
+  { name: 'GnuTLS', imports: [/#\s*include\s*[<"]gnutls\/[\w.]+[>"]/] },
+  { name: 'Botan', imports: [/#\s*include\s*[<"]botan\/[\w.]+[>"]/] },
+  { name: 'libgcrypt', imports: [/#\s*include\s*[<"]gcrypt\.h[>"]/] },
+  // C#
+  { name: '.NET System.Security.Cryptography', imports: [/^\s*using\s+System\.Security\.Cryptography\b/m] },
+  // Rust
+  { name: 'ring', imports: [/^\s*use\s+ring::/m], packages: [/^ring\s*=/m] },
+  { name: 'rustls', imports: [/^\s*use\s+rustls\b/m], packages: [/^rustls\s*=/m] },
+  { name: 'RustCrypto', imports: [/^\s*use\s+(?:aes_gcm|aes|sha2|sha3|rsa|p256|p384|ed25519_dalek|x25519_dalek|chacha20poly1305|hmac|pbkdf2|argon2|hkdf|ml_kem|ml_dsa)::/m], packages: [/^(?:aes-gcm|sha2|sha3|rsa|p256|p384|ed25519-dalek|x25519-dalek|chacha20poly1305|hmac|pbkdf2|hkdf|ml-kem|ml-dsa)\s*=/m] },
+  { name: 'pqcrypto', imports: [/^\s*use\s+pqcrypto\w*::/m], packages: [/^pqcrypto[\w-]*\s*=/m] },
+  // PHP
+  { name: 'phpseclib', imports: [/\buse\s+phpseclib3?\\/], packages: [dep('phpseclib/phpseclib')] },
+  { name: 'PHP hash', imports: [/\b(?:hash|hash_hmac|password_hash)\s*\(\s*['"]?/] },
+  // Ruby
+  { name: 'Ruby Digest', imports: [/^\s*require\s*\(?\s*['"]digest(?:\/\w+)?['"]/m] },
+  { name: 'RbNaCl', imports: [/^\s*require\s*\(?\s*['"]rbnacl['"]/m], packages: [/gem\s+['"]rbnacl['"]/] },
+  { name: 'bcrypt-ruby', imports: [/^\s*require\s*\(?\s*['"]bcrypt['"]/m], packages: [/gem\s+['"]bcrypt['"]/] },
+];
