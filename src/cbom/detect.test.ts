@@ -1,0 +1,77 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { fixture } from '../../test/fixtures/certs/fixtures.ts';
+import { pem } from '../../test/fixtures/cbom/github-standin.ts';
+import { SNIPPETS } from '../../test/fixtures/cbom/snippets.ts';
+import { certAssets, scanText } from './detect.ts';
+import { blankComments, classify } from './source.ts';
+import { scanSnippet } from './scan.ts';
+
+const assetsOf = (code: string, file: string) => [...new Set(scanText(code, classify(file)!).findings.map((f) => f.asset))].sort();
+
+describe('recognising crypto in source', () => {
+  it('finds exactly the labelled assets of every snippet', () => {
+    const wrong: string[] = [];
+    for (const s of SNIPPETS) {
+      const got = assetsOf(s.code, s.file);
+      const want = [...s.expect].sort();
+      if (JSON.stringify(got) !== JSON.stringify(want)) wrong.push(`${s.label}: got ${got.join(', ')}; want ${want.join(', ')}`);
+    }
+    assert.deepEqual(wrong, []);
+  });
+
+  it('blanks comments but not strings that look like them, keeping line numbers', () => {
+    const cases: [string, string, string[]][] = [
+      ['a.js', `const u = "https://x.test/md5"; // rsa\nfoo(/* des */ 'sha1')`, ['MD5', 'SHA-1']],
+      ['a.py', `s = "# not a comment: md5"  # rsa here\nt = '''\nsha256 in a docstring\n'''`, ['MD5', 'SHA-256']],
+      ['a.php', `<?php # rsa\n// md5\n$h = hash('sha512', $x);`, ['SHA-512']],
+      ['settings.xml', `<!-- <artifactId>md5</artifactId> -->\n<value>RSA</value>`, ['RSA']],
+    ];
+    for (const [file, code, want] of cases) assert.deepEqual(assetsOf(code, file), want.sort(), file);
+    const text = 'a /* x\ny */ b\n// z\nc';
+    const out = blankComments(text, 'c');
+    assert.equal(out.length, text.length);
+    assert.equal(out.split('\n').length, text.split('\n').length);
+    const f = scanText("\n\n/* md5 */\nconst k = generateKeyPairSync('rsa');", classify('x.ts')!).findings;
+    assert.deepEqual(f, [{ asset: 'RSA', line: 4 }]);
+  });
+
+  it('reads certificates and keys for their algorithms', () => {
+    const cases: [string, string[]][] = [
+      ['ec-P-256.der', ['ECDSA', 'SHA-256']],
+      ['ed25519.der', ['Ed25519']],
+      ['pqc-18.der', ['ML-DSA-65']],
+      ['md5.der', ['MD5', 'RSA']],
+      ['inter-sha1.der', ['RSA', 'SHA-1 signature']],
+    ];
+    for (const [name, want] of cases) assert.deepEqual(certAssets(fixture(name)).sort(), want.sort(), name);
+    // a PEM certificate in a .pem file, and one pasted between code
+    assert.deepEqual(assetsOf(pem(fixture('ed25519.der')), 'certs/a.pem'), ['Ed25519']);
+    assert.deepEqual(assetsOf('const ca = `' + pem(fixture('ec-P-384.der')) + '`;', 'ca.js'), ['ECDSA', 'SHA-256']);
+    // garbage between the markers is no finding and no failure
+    assert.deepEqual(assetsOf('-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n', 'x.pem'), []);
+  });
+
+  it('finds libraries from imports and manifests, not from lock files', () => {
+    const libs = (code: string, file: string) => scanText(code, classify(file)!).libraries.sort();
+    assert.deepEqual(libs('{"dependencies":{"crypto-js":"4","left-pad":"1"}}', 'package.json'), ['crypto-js']);
+    assert.deepEqual(libs('cryptography>=42\nrequests==2\n', 'requirements.txt'), ['pyca/cryptography']);
+    assert.deepEqual(libs('require (\n\tgolang.org/x/crypto v0.31.0\n)\n', 'go.mod'), ['golang.org/x/crypto']);
+    assert.deepEqual(libs('<dependency><artifactId>bcprov-jdk18on</artifactId></dependency>', 'pom.xml'), ['Bouncy Castle']);
+    assert.deepEqual(libs('#include <openssl/evp.h>\n#include <oqs/oqs.h>\n', 'x.c'), ['OpenSSL', 'liboqs']);
+    assert.equal(classify('package-lock.json'), null);
+    assert.equal(classify('node_modules/x/index.js'), null);
+    assert.equal(classify('README.md'), null);
+  });
+
+  it('pasted text: comment style is guessed, the result names its source', () => {
+    const py = scanSnippet('import hashlib\n# rsa only in a comment\nh = hashlib.sha1(b"x")\n', 'pasted-source', '2026-01-01T00:00:00Z');
+    assert.ok(py.ok);
+    assert.deepEqual([py.source, py.repo, py.filesScanned, py.filesTotal, py.assets.map((a) => a.name)], ['pasted-source', undefined, 1, 1, ['SHA-1']]);
+    const c = scanSnippet('#include <openssl/rsa.h>\nRSA *r = RSA_new();\n', 'pasted-source', '2026-01-01T00:00:00Z');
+    assert.ok(c.ok);
+    assert.deepEqual([c.assets.map((a) => a.name), c.libraries.map((l) => l.name)], [['RSA'], ['OpenSSL']]);
+    const bad = scanSnippet(42 as unknown as string, 'x', '2026-01-01T00:00:00Z');
+    assert.equal(bad.ok, false);
+  });
+});
