@@ -1,10 +1,11 @@
 // GitHub repository addresses and the REST calls the scanner makes: repository, recursive tree and
 // blobs. Every request goes through the fetcher the caller hands in.
+import { DEFAULT_GITHUB_API } from '../common/defaults.ts';
 
 /** Given an address, completes with the body as text, or fails with "HTTP " and the status. */
 export type Fetcher = (url: string) => Promise<string>;
 
-export const DEFAULT_GITHUB_API = 'https://api.github.com';
+export { DEFAULT_GITHUB_API };
 
 export interface RepoRef {
   owner: string;

@@ -11,3 +11,5 @@ export const DEFAULT_DNS_JSON_URL = DEFAULT_DOH_URL;
 export const DEFAULT_MAKER_URL = 'https://halvane.example/';
 /** days of journal files kept before pruning (the guard policy's `retentionDays`) */
 export const DEFAULT_RETENTION_DAYS = 90;
+/** GitHub's REST interface, which the CBOM scanner reads repositories from */
+export const DEFAULT_GITHUB_API = 'https://api.github.com';

@@ -60,6 +60,20 @@ export interface SessionRecord {
 /** The policy as the chrome reads it, with the hybrid group's name and whether this machine offers it. */
 export type PolicyView = GuardPolicy & { group: string; localPqOk: boolean };
 
+/** The counts of a CBOM scan (`broken` is counted apart from the five classes shown). */
+export interface CbomSummaryView {
+  assets: number;
+  vulnerable: number;
+  weakened: number;
+  pqc: number;
+  safe: number;
+  broken: number;
+  libraries: number;
+  hndlRisk: boolean;
+}
+
+export type CbomScanAnswer = { ok: true; url: string; summary: CbomSummaryView } | Failure;
+
 /** An export written to Downloads. */
 export type ExportAnswer = { ok: true; path: string; rows: number } | Failure;
 
@@ -95,8 +109,9 @@ export const CHANNELS = {
   'pqc:readiness': request<None, unknown>('chrome'),
   'pqc:readiness-export': request<Fmt, unknown>('report'),
   'pqc:readiness-enrich': request<None, unknown>('report'),
-  'cbom:scan': request<Record<string, unknown>, unknown>('chrome'),
-  'cbom:export': request<Fmt, unknown>('report'),
+  /** scan a repository (`url`) or pasted source (`snippet`, `name`); answers the report's address */
+  'cbom:scan': request<{ url?: string; snippet?: string; name?: string }, CbomScanAnswer>('chrome'),
+  'cbom:export': request<Fmt, { ok: true; path: string } | Failure>('report'),
   'kestrum:state': request<None, TrustState | Failure>('chrome'),
   /** one scan shared by every caller meanwhile */
   'kestrum:scan': request<None, TrustScanAnswer>('chrome'),

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { JsonStore } from '../node/json-store.ts';
 import { log as defaultLog, type Logger } from '../node/log.ts';
-import { DEFAULT_DNS_JSON_URL, DEFAULT_DOH_URL, DEFAULT_MAKER_URL } from '../common/defaults.ts';
+import { DEFAULT_DNS_JSON_URL, DEFAULT_DOH_URL, DEFAULT_GITHUB_API, DEFAULT_MAKER_URL } from '../common/defaults.ts';
 
 export interface Settings {
   /** a Chromium-family browser (Chromium, Chrome, Edge); empty: look on PATH */
@@ -17,6 +17,8 @@ export interface Settings {
   makerUrl: string;
   /** results page of the web search that typed text falls back to (asked with the key `q`) */
   searchUrl: string;
+  /** GitHub's REST interface, read by the CBOM scanner */
+  githubApi: string;
   /** local proxy limits (absent: the proxy's defaults): a new connection must authenticate within this, ms */
   proxyHeaderTimeoutMs?: number;
   /** an authenticated connection idle between requests is closed after this, ms */
@@ -35,6 +37,7 @@ export const DEFAULT_SETTINGS: Settings = {
   dnsJsonResolver: DEFAULT_DNS_JSON_URL,
   makerUrl: DEFAULT_MAKER_URL,
   searchUrl: 'https://www.google.com/search',
+  githubApi: DEFAULT_GITHUB_API,
 };
 
 /**

@@ -25,6 +25,8 @@ import { createProber, localPqSupport } from '../platform/tls-probe.ts';
 import { registerReportHandlers } from '../reports/handlers.ts';
 import { watchEngine } from './engine-watch.ts';
 import { netErrorPage } from './net-error.ts';
+import { registerCbomHandlers } from '../reports/cbom-handlers.ts';
+import { makeCbomGet } from '../cbom/index.ts';
 import { openSessionStore, registerSessionHandlers, type SessionStore } from './session.ts';
 import { createPopupRule, type PopupRule } from '../shell/popups.ts';
 import type { Settings } from './settings.ts';
@@ -181,6 +183,17 @@ export function wireSubsystems(d: WireDeps): Subsystems {
   registerHandlers(d, { posture: postureNow, journal: journalNow, gate: () => gate, applyDns, popups, tabPageUrl });
 
   const trust = wireTrust({ registry: d.registry, userData: d.userData, log: d.log, isChromeSender: d.isChromeSender });
+
+  // the CBOM scanner reads GitHub through the browsing session, as pages do
+  registerCbomHandlers(d.registry, {
+    userDataDir: d.userData,
+    downloadsDir: d.downloadsDir,
+    appDir: d.appDir,
+    fetcher: makeCbomGet(session.fetchTO),
+    githubApi: d.settings.githubApi,
+    openPath: (f) => openPath(f),
+    now: () => new Date(),
+  });
 
   const subs: Subsystems = {
     async startNetwork(listener) {

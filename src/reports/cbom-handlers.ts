@@ -22,19 +22,16 @@ export interface CbomDeps {
   now(): Date | number;
 }
 
-let current: { last(): CbomScanResult | null } | null = null;
-
-/** The last successful scan of this run, or null. */
-export function lastCbomScan(): CbomScanResult | null {
-  return current?.last() ?? null;
-}
-
 const message = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
-export function registerCbomHandlers(reg: HandlerRegistry, deps: CbomDeps): { last(): CbomScanResult | null } {
+export interface CbomState {
+  /** the last successful scan of this run, or null (read by the readiness snapshot and the machine CBOM) */
+  last(): CbomScanResult | null;
+}
+
+export function registerCbomHandlers(reg: HandlerRegistry, deps: CbomDeps): CbomState {
   let last: CbomScanResult | null = null;
-  const state = { last: () => last };
-  current = state;
+  const state: CbomState = { last: () => last };
   const opts = (): ScanOptions => ({ api: deps.githubApi, limits: deps.limits });
 
   reg.handle('cbom:scan', async (p) => {
@@ -46,7 +43,7 @@ export function registerCbomHandlers(reg: HandlerRegistry, deps: CbomDeps): { la
       if (url) result = await scanRepo(url, deps.fetcher, stamp, opts());
       else if (snippet) result = scanSnippet(snippet, typeof p.name === 'string' && p.name ? p.name : 'snippet', stamp, opts());
       else return { ok: false, error: 'ใส่ git URL หรือวาง source ก่อน' };
-      if (!result || !result.ok) return result ?? { ok: false, error: 'สแกนไม่สำเร็จ' };
+      if (!result || !result.ok) return { ok: false, error: result?.error || 'สแกนไม่สำเร็จ' };
       last = result;
       const file = path.join(deps.userDataDir, CBOM_REPORT_FILE);
       writeFileAtomic(file, buildCbomReport(result, brandMark(deps.appDir)));

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { makeCbomGet, scanRepo, scanSnippet, type CbomScanOk, type CbomScanResult } from '../../src/cbom/index.ts';
 import { startProxy, type ProxyHandle } from '../../src/platform/proxy.ts';
-import { fetchTO, useSessionDialer } from '../../src/platform/session-fetch.ts';
+import { createSessionFetch, type FetchTO } from '../../src/platform/session-fetch.ts';
 import { assertValidCbom } from '../fixtures/cbom/validate.ts';
 import { gitBlobId, smallRepo, startGitHubStandIn, type RecordedRepo, type StandIn } from '../fixtures/cbom/github-standin.ts';
 
@@ -42,15 +42,15 @@ describe('repository scans through the session fetcher', () => {
   let gh: StandIn;
   let proxy: ProxyHandle;
   let get: (url: string) => Promise<string>;
+  let fetchTO: FetchTO;
 
   before(async () => {
     gh = await startGitHubStandIn([smallRepo(), ...hostileRepos()]);
     proxy = await startProxy({ log: () => {}, dns: { mode: 'off', system: async () => [{ address: '127.0.0.1', family: 4 }] } });
-    useSessionDialer(proxy.dialer);
+    fetchTO = createSessionFetch(() => proxy.dialer).fetchTO;
     get = makeCbomGet(fetchTO);
   });
   after(async () => {
-    useSessionDialer(null);
     await proxy.close();
     await gh.close();
   });
