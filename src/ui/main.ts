@@ -1,6 +1,7 @@
 // The chrome page's script: builds the tab shell once the page has loaded, with the features that hang
 // off it.
 import { installGuardUi } from './guard/index.ts';
+import { installCbomPanel } from './cbom/panel.ts';
 import { installPopupBlocker } from './shell/popup-blocker.ts';
 import { startChrome } from './shell/shell.ts';
 
@@ -36,7 +37,7 @@ function start(): void {
     doc: document,
     storage: localStore(),
     // the guard takes the policy and relay state that the start already read
-    install: [(shell) => installGuardUi(shell, { policy: shell.boot?.policy, relayOn: shell.boot?.relayOn }), (shell) => installPopupBlocker(shell)],
+    install: [(shell) => installGuardUi(shell, { policy: shell.boot?.policy, relayOn: shell.boot?.relayOn }), (shell) => installPopupBlocker(shell), (shell) => installCbomPanel(shell)],
   }).catch((e) => console.error('chrome start failed', e));
 }
 
