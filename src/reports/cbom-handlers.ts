@@ -5,7 +5,7 @@ import type { HandlerRegistry } from '../common/channel.ts';
 import { fileUrl } from '../common/file-url.ts';
 import { writeFileAtomic } from '../node/json-store.ts';
 import { scanRepo, scanSnippet, type CbomScanResult, type Fetcher, type ScanOptions } from '../cbom/index.ts';
-import { brandMark, exportFormat, exportJson, writeExport } from './kit.ts';
+import { brandMarkOnce, exportFormat, exportJson, writeExport } from './kit.ts';
 import { buildCbomReport, cbomBaseName, cbomToCsv, CBOM_REPORT_FILE } from './cbom.ts';
 
 export interface CbomDeps {
@@ -31,6 +31,7 @@ export interface CbomState {
 
 export function registerCbomHandlers(reg: HandlerRegistry, deps: CbomDeps): CbomState {
   let last: CbomScanResult | null = null;
+  const mark = brandMarkOnce(deps.appDir);
   const state: CbomState = { last: () => last };
   const opts = (): ScanOptions => ({ api: deps.githubApi, limits: deps.limits });
 
@@ -46,7 +47,7 @@ export function registerCbomHandlers(reg: HandlerRegistry, deps: CbomDeps): Cbom
       if (!result || !result.ok) return { ok: false, error: result?.error || 'สแกนไม่สำเร็จ' };
       last = result;
       const file = path.join(deps.userDataDir, CBOM_REPORT_FILE);
-      writeFileAtomic(file, buildCbomReport(result, brandMark(deps.appDir)));
+      writeFileAtomic(file, buildCbomReport(result, mark()));
       return { ok: true, url: fileUrl(file) + '?t=' + new Date(deps.now()).getTime(), summary: result.summary };
     } catch (e) {
       return { ok: false, error: message(e) };
