@@ -1,0 +1,75 @@
+// The CBOM scanner on a real tree and on the labelled snippets.
+// 1. Throughput: this project's own node_modules scanned as a local tree (the files the scanner would
+//    read from a repository: source, configuration, manifests, keys; each under the per-file cap), in
+//    MB/s and files/s, beside a plain `grep -rE` for the same algorithm names over the same files.
+//    Target: at most 3 times grep's time.
+// 2. Accuracy: precision and recall over the labelled snippet table (each snippet's full set of asset
+//    names). Target: both at least 0.95.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_LIMITS, scanFiles } from '../src/cbom/scan.ts';
+import { scanText } from '../src/cbom/detect.ts';
+import { classify } from '../src/cbom/source.ts';
+import { SNIPPETS } from '../test/fixtures/cbom/snippets.ts';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const modules = path.join(root, 'node_modules');
+
+function walk(dir: string, rel: string, out: { path: string; size: number; abs: string }[]): void {
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const abs = path.join(dir, e.name);
+    // the tree is node_modules itself: its nested copies are read as ordinary folders
+    const r = rel ? `${rel}/${e.name === 'node_modules' ? 'nested_modules' : e.name}` : e.name;
+    if (e.isDirectory()) walk(abs, r, out);
+    else if (e.isFile()) out.push({ path: r, size: fs.statSync(abs).size, abs });
+  }
+}
+
+const all: { path: string; size: number; abs: string }[] = [];
+walk(modules, '', all);
+const read = all.filter((f) => classify(f.path) && f.size <= DEFAULT_LIMITS.maxFileBytes);
+const bytes = read.reduce((n, f) => n + f.size, 0);
+
+const limits = { ...DEFAULT_LIMITS, maxFiles: Infinity, maxTotalBytes: Infinity, maxMs: Infinity, concurrency: 16 };
+const runs: number[] = [];
+let result: Awaited<ReturnType<typeof scanFiles>> | null = null;
+for (let i = 0; i < 3; i++) {
+  const t0 = performance.now();
+  result = await scanFiles(read, async (f) => fs.readFileSync(f.abs), limits);
+  runs.push(performance.now() - t0);
+}
+const best = Math.min(...runs);
+
+// grep over the same files, names as a case-insensitive extended expression
+const NAMES = 'rsa|ecdsa|ecdhe?|ed25519|x25519|diffie.?hellman|dsa|ml-?kem|kyber|ml-?dsa|dilithium|sphincs|falcon|md5|sha-?1|sha-?256|sha-?384|sha-?512|sha3|aes|chacha20|3des|des|rc4|hmac|pbkdf2|scrypt|bcrypt|argon2|hkdf';
+const list = path.join(fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'cbom-bench-')), 'files');
+fs.writeFileSync(list, read.map((f) => f.abs).join('\0'));
+const grepRuns: number[] = [];
+for (let i = 0; i < 3; i++) {
+  const t0 = performance.now();
+  const g = spawnSync('sh', ['-c', `xargs -0 -n 2000 grep -rEin -- '${NAMES}' < '${list}' > /dev/null`], { stdio: 'inherit' });
+  if (g.status !== 0 && g.status !== 1 && g.status !== 123) throw new Error(`grep failed: ${g.status}`);
+  grepRuns.push(performance.now() - t0);
+}
+const grepBest = Math.min(...grepRuns);
+const ratio = best / grepBest;
+
+const mb = bytes / (1024 * 1024);
+console.log(`node_modules: ${all.length} files, ${read.length} read (${mb.toFixed(1)} MB), ${result!.inventory.assetList().length} assets, ${result!.inventory.libraryList().length} libraries`);
+console.log(`scanner: ${best.toFixed(0)} ms best of 3 · ${(mb / (best / 1000)).toFixed(1)} MB/s · ${Math.round(read.length / (best / 1000))} files/s`);
+console.log(`grep -rEin, same names, same files: ${grepBest.toFixed(0)} ms · scanner/grep ${ratio.toFixed(2)} (target ≤ 3) ${ratio <= 3 ? 'OK' : 'OVER'}`);
+
+let tp = 0,
+  fp = 0,
+  fn = 0;
+for (const s of SNIPPETS) {
+  const got = new Set(scanText(s.code, classify(s.file)!).findings.map((f) => f.asset));
+  const want = new Set(s.expect);
+  for (const g of got) (want.has(g) ? tp++ : fp++);
+  for (const w of want) if (!got.has(w)) fn++;
+}
+const precision = tp / (tp + fp || 1);
+const recall = tp / (tp + fn || 1);
+console.log(`labelled snippets: ${SNIPPETS.length} · precision ${precision.toFixed(3)} · recall ${recall.toFixed(3)} (targets ≥ 0.95) ${precision >= 0.95 && recall >= 0.95 ? 'OK' : 'UNDER'}`);
