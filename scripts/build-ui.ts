@@ -1,4 +1,5 @@
 // Bundles the window-side scripts from src/ui: the chrome page's script into app/renderer/renderer.js
+// (and theme-boot.js, which paints the stored theme before the first paint)
 // and the bridge scripts into app/ (preload.js: the chrome bridge, report-preload.js: the report bridge,
 // page-preload.js: the tab bridge, view-helper.js: the view helper). All of them are build outputs,
 // made by `npm start`, `npm test`, `npm run bench` and the test program before they run.
@@ -15,6 +16,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const OUTPUTS: [entry: string, out: string][] = [
   ['src/ui/main.ts', 'app/renderer/renderer.js'],
+  // the theme's colours before the first paint (a small blocking script in the page's head)
+  ['src/ui/theme-boot.ts', 'app/renderer/theme-boot.js'],
   ['src/ui/bridges/chrome.ts', 'app/preload.js'],
   ['src/ui/bridges/report.ts', 'app/report-preload.js'],
   ['src/ui/bridges/tab.ts', 'app/page-preload.js'],
