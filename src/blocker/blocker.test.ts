@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { CONFIG_FILE, createBlocker, LISTS_DIR, UPDATE_EVERY_MS, type BlockerConfig, type TextFetcher } from './blocker.ts';
+import { CONFIG_FILE, createBlocker, LISTS_DIR, UPDATE_EVERY_MS, type BlockerConfig, type ListSources, type TextFetcher } from './blocker.ts';
 import { blockPageHtml, blockPageUrl } from './page.ts';
 
 const ADS_HOSTS = '# ads, hosts format\n0.0.0.0 ads.example\n0.0.0.0 tracker.example # pixel\n127.0.0.1 localhost\n';
@@ -52,21 +52,20 @@ const fetchText: TextFetcher = async (url) => {
   return r.text();
 };
 
-function folder(sources?: Record<string, string[]>): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'blocker-'));
-  const s = sources ?? { ads: [`${base}/ads.txt`], malware: [`${base}/malware.txt`] };
-  fs.writeFileSync(path.join(dir, CONFIG_FILE), JSON.stringify({ sources: s }));
-  return dir;
+function folder(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'blocker-'));
 }
 
 const quiet = () => {};
+/** the two stand-in lists, or the sources given */
+const src = (s?: Partial<ListSources>): ListSources => ({ ads: [`${base}/ads.txt`], malware: [`${base}/malware.txt`], ...s });
 /** a refresh's answer as the configuration reads afterwards (without `skipped`) */
 const stored = ({ skipped: _, ...cfg }: BlockerConfig): BlockerConfig => cfg;
 
 test('a first start has no lists and is due; a refresh loads both formats, keeps them on disk and is not due again for a day', async () => {
   let clock = 1_800_000_000_000;
   const dir = folder();
-  const b = createBlocker({ log: quiet, now: () => clock });
+  const b = createBlocker({ log: quiet, now: () => clock, sources: src() });
   b.init(dir);
   const first = b.getConfig();
   assert.deepEqual(first, { enabled: true, ads: true, malware: true, allow: {}, adsCount: 0, malwareCount: 0 });
@@ -92,7 +91,7 @@ test('a first start has no lists and is due; a refresh loads both formats, keeps
   assert.equal(hits.length, before);
 
   // a second program start reads the same lists back without downloading
-  const again = createBlocker({ log: quiet, now: () => clock });
+  const again = createBlocker({ log: quiet, now: () => clock, sources: src() });
   again.init(dir);
   assert.deepEqual(again.getConfig(), stored(got));
   assert.deepEqual(again.check('a.b.ads.example'), { blocked: true, category: 'ads' });
@@ -106,8 +105,8 @@ test('a first start has no lists and is due; a refresh loads both formats, keeps
 });
 
 test('several sources of a category are merged, a list of real size too; one refresh at a time', async () => {
-  const dir = folder({ ads: [`${base}/ads.txt`, `${base}/ads2.txt`, `${base}/big.txt`], malware: [`${base}/malware.txt`] });
-  const b = createBlocker({ log: quiet });
+  const dir = folder();
+  const b = createBlocker({ log: quiet, sources: src({ ads: [`${base}/ads.txt`, `${base}/ads2.txt`, `${base}/big.txt`] }) });
   b.init(dir);
   const [x, y] = [b.update(fetchText, true), b.update(fetchText, true)];
   assert.equal(x, y);
@@ -118,7 +117,7 @@ test('several sources of a category are merged, a list of real size too; one ref
 
 test('a refresh that fails leaves the loaded lists, their files and the configuration as they were', async () => {
   const good = folder();
-  const seed = createBlocker({ log: quiet });
+  const seed = createBlocker({ log: quiet, sources: src() });
   seed.init(good);
   const loaded = await seed.update(fetchText, true);
   const files = () => ['ads.txt', 'malware.txt'].map((f) => fs.readFileSync(path.join(good, LISTS_DIR, f), 'utf8'));
@@ -133,10 +132,7 @@ test('a refresh that fails leaves the loaded lists, their files and the configur
   ];
   for (const [p, why] of cases) {
     // the bad source is the malware one: the good ads download must not be applied alone either
-    const cfg = JSON.parse(fs.readFileSync(path.join(good, CONFIG_FILE), 'utf8'));
-    cfg.sources.malware = [`${base}${p}`];
-    fs.writeFileSync(path.join(good, CONFIG_FILE), JSON.stringify(cfg));
-    const b = createBlocker({ log: quiet, fetchTimeoutMs: 300 });
+    const b = createBlocker({ log: quiet, fetchTimeoutMs: 300, sources: src({ malware: [`${base}${p}`] }) });
     b.init(good);
     await assert.rejects(b.update(fetchText, true), (e: Error) => why.test(e.message) && e.message.includes(p), p);
     assert.deepEqual(b.getConfig(), stored(loaded), p);
@@ -144,7 +140,7 @@ test('a refresh that fails leaves the loaded lists, their files and the configur
     assert.deepEqual(files(), onDisk, p);
   }
   // a fetcher that throws at once, or hands back something other than text
-  const b = createBlocker({ log: quiet });
+  const b = createBlocker({ log: quiet, sources: src() });
   b.init(good);
   await assert.rejects(b.update(() => { throw new Error('no session'); }, true), /no session/);
   await assert.rejects(b.update(async () => ({}) as string, true), /not a text/);

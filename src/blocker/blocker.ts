@@ -2,12 +2,14 @@
 // hosts, on the main side and entirely on the machine.
 //
 // Files, both in the user-data folder:
-// - `blocker.json`: the switches (`enabled`, `ads`, `malware`), the paused hosts (`allow`), when the
-//   lists were last downloaded (`updatedAt`, ms since the epoch) and the list sources (`sources`: for
-//   each category a list of addresses, merged). A file that cannot be read is set aside and the
-//   defaults are used.
+// - `blocker.json`: the switches (`enabled`, `ads`, `malware`), the paused hosts (`allow`) and when the
+//   lists were last downloaded (`updatedAt`, ms since the epoch). A file that cannot be read is set
+//   aside and the defaults are used.
 // - `blocklists/ads.txt`, `blocklists/malware.txt`: the names of the last good download, one a line,
 //   already normalised (read back with the same parser, so a damaged file loses only its bad lines).
+//
+// The list sources (for each category a list of addresses, merged) are handed in: they are the
+// program's settings, like every outside address.
 //
 // Lists are due when there are none yet or the last download is older than a day. A refresh downloads
 // every source through the text fetcher it is given (never by other means), checks each answer (text,
@@ -18,29 +20,16 @@
 // `check`) never touches the disk.
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_ADS_LIST, DEFAULT_MALWARE_LIST } from '../common/defaults.ts';
 import { normHost } from '../common/host.ts';
 import { withTimeout } from '../common/timeout.ts';
+import type { BlockerConfig, BlockerPatch } from '../common/blocker.ts';
 import { JsonStore, writeFileAtomic } from '../node/json-store.ts';
 import { log as mainLog, type Logger } from '../node/log.ts';
 import { ADS, CATEGORIES, DomainTable, MALWARE, parseList, type Category } from './lists.ts';
 
 export type { Category } from './lists.ts';
-
-export interface BlockerConfig {
-  enabled: boolean;
-  ads: boolean;
-  malware: boolean;
-  /** hosts with blocking paused, by exact host name */
-  allow: Record<string, true>;
-  adsCount: number;
-  malwareCount: number;
-  /** ms since the epoch of the last good download; absent before the first */
-  updatedAt?: number;
-  /** only in the result of `update`: true when no download took place */
-  skipped?: boolean;
-}
-
-export type BlockerPatch = Partial<Pick<BlockerConfig, 'enabled' | 'ads' | 'malware'>>;
+export type { BlockerConfig, BlockerPatch } from '../common/blocker.ts';
 
 export interface CheckResult {
   blocked: boolean;
@@ -81,6 +70,8 @@ export interface BlockerDeps {
   now?: () => number;
   /** how long one list download may take, ms */
   fetchTimeoutMs?: number;
+  /** the addresses each category downloads (absent category: DEFAULT_SOURCES) */
+  sources?: Partial<ListSources>;
 }
 
 export const CONFIG_FILE = 'blocker.json';
@@ -92,9 +83,14 @@ export const FETCH_TIMEOUT_MS = 60_000;
 export const MAX_LIST_CHARS = 32 * 1024 * 1024;
 
 export const DEFAULT_SOURCES: ListSources = Object.freeze({
-  ads: ['https://raw.githubusercontent.com/StevenBlack/hosts/master/hosts'],
-  malware: ['https://urlhaus.abuse.ch/downloads/hostfile/'],
+  ads: [DEFAULT_ADS_LIST],
+  malware: [DEFAULT_MALWARE_LIST],
 }) as ListSources;
+
+/** Sources written as one text, addresses separated by blanks or commas (the settings' form). */
+export function sourceList(text: string): string[] {
+  return text.split(/[\s,]+/).filter(isSource);
+}
 
 interface Stored {
   enabled: boolean;
@@ -102,18 +98,12 @@ interface Stored {
   malware: boolean;
   allow: Record<string, true>;
   updatedAt?: number;
-  sources: ListSources;
 }
 
-const defaults = (): Stored => ({
-  enabled: true,
-  ads: true,
-  malware: true,
-  allow: {},
-  sources: { ads: [...DEFAULT_SOURCES.ads], malware: [...DEFAULT_SOURCES.malware] },
-});
+const defaults = (): Stored => ({ enabled: true, ads: true, malware: true, allow: {} });
 
-function isSource(u: unknown): u is string {
+/** An address a list can be downloaded from: http or https. */
+export function isSource(u: unknown): u is string {
   if (typeof u !== 'string') return false;
   try {
     const p = new URL(u).protocol;
@@ -136,14 +126,6 @@ function accept(raw: unknown): Stored | undefined {
     }
   }
   if (typeof r.updatedAt === 'number' && Number.isFinite(r.updatedAt) && r.updatedAt > 0) d.updatedAt = r.updatedAt;
-  const src = r.sources as Record<string, unknown> | undefined;
-  if (src && typeof src === 'object') {
-    for (const c of CATEGORIES) {
-      const v = src[c];
-      if (Array.isArray(v)) d.sources[c] = v.filter(isSource);
-      else if (isSource(v)) d.sources[c] = [v];
-    }
-  }
   return d;
 }
 
@@ -166,6 +148,10 @@ export function createBlocker(deps: BlockerDeps = {}): Blocker {
   const log = deps.log ?? mainLog;
   const now = deps.now ?? Date.now;
   const fetchTimeoutMs = deps.fetchTimeoutMs ?? FETCH_TIMEOUT_MS;
+  const sources: ListSources = {
+    ads: (deps.sources?.ads ?? DEFAULT_SOURCES.ads).filter(isSource),
+    malware: (deps.sources?.malware ?? DEFAULT_SOURCES.malware).filter(isSource),
+  };
   let store: JsonStore<Stored> | null = null;
   let cfg: Stored = defaults();
   let allowed = new Set<string>();
@@ -215,14 +201,14 @@ export function createBlocker(deps: BlockerDeps = {}): Blocker {
 
   function needsUpdate(): boolean {
     if (cfg.updatedAt === undefined) return true;
-    if (CATEGORIES.some((c) => cfg.sources[c].length > 0 && table.count(c) === 0)) return true;
+    if (CATEGORIES.some((c) => sources[c].length > 0 && table.count(c) === 0)) return true;
     const age = now() - cfg.updatedAt;
     return age >= UPDATE_EVERY_MS || age < 0;
   }
 
   async function download(fetchText: TextFetcher): Promise<BlockerConfig> {
     const jobs = CATEGORIES.flatMap((cat) =>
-      cfg.sources[cat].map(async (url) => {
+      sources[cat].map(async (url) => {
         try {
           const text = await withTimeout(Promise.resolve().then(() => fetchText(url)), fetchTimeoutMs);
           return { cat, domains: readDownload(text) };
@@ -344,7 +330,7 @@ export function createBlocker(deps: BlockerDeps = {}): Blocker {
     },
 
     sources() {
-      return { ads: [...cfg.sources.ads], malware: [...cfg.sources.malware] };
+      return { ads: [...sources.ads], malware: [...sources.malware] };
     },
 
     onChange(fn) {
@@ -354,6 +340,3 @@ export function createBlocker(deps: BlockerDeps = {}): Blocker {
   };
 }
 
-
-/** The program's one blocker, initialised at start-up. */
-export const blocker: Blocker = createBlocker();

@@ -13,3 +13,7 @@ export const DEFAULT_MAKER_URL = 'https://halvane.example/';
 export const DEFAULT_RETENTION_DAYS = 90;
 /** GitHub's REST interface, which the CBOM scanner reads repositories from */
 export const DEFAULT_GITHUB_API = 'https://api.github.com';
+/** the advertising and tracking block list: StevenBlack/hosts' unified hosts file (MIT licence) */
+export const DEFAULT_ADS_LIST = 'https://raw.githubusercontent.com/StevenBlack/hosts/master/hosts';
+/** the malware and phishing block list: abuse.ch URLhaus host file (CC0 1.0) */
+export const DEFAULT_MALWARE_LIST = 'https://urlhaus.abuse.ch/downloads/hostfile/';

@@ -1,4 +1,5 @@
 // Pushes from the main side to the chrome: pqc:event (a GuardEvent) and pqc:policy-changed.
+import type { BlockerConfig } from './blocker.ts';
 import type { PostureStatus } from './posture.ts';
 
 /** What the request gate and the pop-up rule tell the chrome, by `kind`. */
@@ -12,7 +13,9 @@ export type GuardEvent =
   /** the pop-up rule opens the address in a new tab */
   | { kind: 'open-tab'; url: string; background?: boolean }
   /** the pop-up rule stopped a pop-up of tab `id` */
-  | { kind: 'popup-blocked'; id: number; url: string };
+  | { kind: 'popup-blocked'; id: number; url: string }
+  /** a block-list refresh finished: the blocker's configuration after it */
+  | { kind: 'blocker'; cfg: BlockerConfig };
 
 /** How a subsystem pushes to the chrome; dropped without error when there is no window. */
 export interface Notifier {

@@ -13,6 +13,7 @@
 // - The table is data as well as types: the main side's registry and the bundled bridge scripts read
 //   it at run time, so a channel renamed here is renamed everywhere at compile time.
 // Types and data only: no DOM or Node imports.
+import type { BlockerConfig, BlockerPatch } from './blocker.ts';
 import type { GuardEvent } from './events.ts';
 import type { Bookmark, SuggestItem } from './shell-records.ts';
 import type { GuardPolicy, IdentityReport, PageConnections, PageScore, PostureStatus, TnflReport } from './posture.ts';
@@ -124,10 +125,13 @@ export const CHANNELS = {
   'kestrum:report': request<None, unknown>('chrome'),
   'kestrum:export': request<Fmt, unknown>('chrome', 'report'),
   'site:intel': request<{ host: string; url: string }, unknown>('chrome'),
-  'blocker:config': request<None, unknown>('chrome'),
-  'blocker:set': request<Record<string, unknown>, unknown>('chrome'),
-  'blocker:allow': request<{ host: string; on: boolean }, unknown>('chrome'),
-  'blocker:update': request<None, unknown>('chrome'),
+  'blocker:config': request<None, BlockerConfig | Failure>('chrome'),
+  /** answers the configuration after the patch */
+  'blocker:set': request<BlockerPatch, BlockerConfig | Failure>('chrome'),
+  /** `on` true pauses blocking for the host, missing or false resumes it; answers the configuration */
+  'blocker:allow': request<{ host: string; on?: boolean }, BlockerConfig | Failure>('chrome'),
+  /** a forced list refresh: the new configuration, or the unchanged one when it failed */
+  'blocker:update': request<None, BlockerConfig | Failure>('chrome'),
   'pw:captured': oneWay<Record<string, unknown>>('tab'),
   'pw:autofill': request<Record<string, unknown>, unknown>('tab'),
   'pw:decide': request<{ action: string }, unknown>('chrome'),

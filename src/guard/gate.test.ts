@@ -284,6 +284,40 @@ test('content blocking comes first: a blocked main frame starts a fresh record; 
   assert.equal(r.gate.pageStats.get(1)!.hosts.get('ads.test'), 1);
 });
 
+test('listed hosts: their tunnels are refused in every mode, a WebSocket to one counts as a block, a paused page opens them', async () => {
+  const paused = new Set<string>();
+  const on = { v: true };
+  const blocker: GateBlocker = {
+    enabled: () => on.v,
+    isPaused: (h) => paused.has(h),
+    check: (h) => (h.endsWith('ads.test') ? 'ads' : null),
+    blockPage: () => ({ status: 200, headers: {}, body: '' }),
+  };
+  const r = rig({ blocker });
+  await r.nav('https://pq.test/');
+  for (const [host, want] of [['ads.test', true], ['ws.ads.test', true], ['pq.test', false]] as const)
+    assert.equal(await r.gate.onTunnel(host, 443), want, host);
+  r.gate.onWebSocket(1, 'wss://ws.ads.test/live');
+  let st = r.gate.pageStats.get(1)!;
+  assert.deepEqual([st.blocked, { ...st.blockedCats }, st.hosts.has('ws.ads.test')], [1, { ads: 1 }, false]);
+  assert.equal(await r.gate.onTunnel('ws.ads.test', 443), true);
+  assert.ok(r.lines.includes('blocked tunnel ads ws.ads.test:443'), r.lines.join(' | '));
+
+  // a paused page: its request and its socket go ahead, and so do their tunnels
+  paused.add('pq.test');
+  assert.equal((await r.sub('https://ads.test/a.js')).action, 'continue');
+  assert.equal(await r.gate.onTunnel('ads.test', 443), false);
+  r.gate.onWebSocket(1, 'wss://ws.ads.test:8443/live');
+  assert.equal(await r.gate.onTunnel('ws.ads.test', 8443), false);
+  st = r.gate.pageStats.get(1)!;
+  assert.equal(st.blocked, 1);
+  assert.equal(st.hosts.get('ws.ads.test'), 1);
+
+  // blocking off: nothing is refused
+  on.v = false;
+  assert.equal(await r.gate.onTunnel('other.ads.test', 443), false);
+});
+
 test('connections: the resolver given, the page host first, unresolvable names without address', async () => {
   const r = rig();
   await r.nav('https://localhost/');

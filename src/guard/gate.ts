@@ -10,7 +10,8 @@
 // they must never be refused. WebSocket handshakes never reach the hook; the engine reports them from
 // its network events through onWebSocket, where they are tallied but can no longer be stopped there.
 // The local proxy stops them instead: it asks onTunnel before every tunnel it opens (it cannot tell a
-// WebSocket's from a page's), which refuses what the hook would have refused a subresource, unless the
+// WebSocket's from a page's), which refuses a host the content blocker lists and what the hook would
+// have refused a subresource, unless the
 // hook itself has just let a request to that host and port go ahead (a once-allowed page, a host whose
 // posture arrived after its request was let through).
 //
@@ -335,6 +336,20 @@ export function createGate(deps: GateDeps): Gate {
       try {
         if (viewId === null || typeof url !== 'string' || guardedScheme(url) !== 'wss') return;
         const { host, port } = hostPort(url);
+        // a listed host: the proxy refuses its tunnel, and the block counts for the page; a paused
+        // page's socket is let through there
+        const blocker = deps.blocker;
+        if (blocker && blocker.enabled()) {
+          const rec = pageStats.get(viewId);
+          const category = blocker.check(host);
+          if (category) {
+            if (!blocker.isPaused(rec ? urlHost(rec.url) : '')) {
+              pageBlocked(viewId, category);
+              return;
+            }
+            remember(passed, keyOf(host, port), Date.now());
+          }
+        }
         pageHit(viewId, host, port);
         remember(sockets, keyOf(host, port), url);
         // learn the posture for the score
@@ -346,13 +361,23 @@ export function createGate(deps: GateDeps): Gate {
 
     async onTunnel(rawHost: string, port: number): Promise<boolean> {
       try {
-        const policy = pqc.getPolicy();
-        // only strict block mode refuses subresources
-        if (policy.mode !== 'block' || !policy.strictSub) return false;
         const host = normHost(rawHost);
         const k = keyOf(host, port);
         const at = passed.get(k);
         if (at !== undefined && Date.now() - at < PASSED_MS) return false;
+        // a listed host is never reached by what the hook did not see (WebSockets, some of a service
+        // worker's fetches), unless the hook let a request to it go ahead just now (a paused page)
+        const blocker = deps.blocker;
+        if (blocker && blocker.enabled()) {
+          const category = blocker.check(host);
+          if (category) {
+            log('blocked tunnel', category, k);
+            return true;
+          }
+        }
+        const policy = pqc.getPolicy();
+        // only strict block mode refuses subresources
+        if (policy.mode !== 'block' || !policy.strictSub) return false;
         const v = await pqc.verdictRequest(host, port, 'sub');
         if (v.action !== 'block') return false;
         journal.sessBump('subBlocked');

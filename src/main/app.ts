@@ -400,6 +400,8 @@ export async function main(early: EarlyStart): Promise<void> {
   subs.pruneJournal();
   step(5, 'journal save timer');
   subs.startJournalTimer();
+  step(6, 'content blocker');
+  subs.initBlocker();
   step(10, 'trust cache');
   subs.loadTrust();
   step(11, 'Microsoft baseline');
@@ -412,6 +414,8 @@ export async function main(early: EarlyStart): Promise<void> {
   await installTray();
   step(20, 'main window');
   await createWindow();
+  step(21, 'block lists when due');
+  subs.refreshBlocklists();
   step(22, 'trust-store scan when stale');
   subs.scheduleTrustScan();
   step(23, 'activate hook');

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { JsonStore } from '../node/json-store.ts';
 import { log as defaultLog, type Logger } from '../node/log.ts';
-import { DEFAULT_DNS_JSON_URL, DEFAULT_DOH_URL, DEFAULT_GITHUB_API, DEFAULT_MAKER_URL } from '../common/defaults.ts';
+import { DEFAULT_ADS_LIST, DEFAULT_DNS_JSON_URL, DEFAULT_DOH_URL, DEFAULT_GITHUB_API, DEFAULT_MAKER_URL, DEFAULT_MALWARE_LIST } from '../common/defaults.ts';
 
 export interface Settings {
   /** a Chromium-family browser (Chromium, Chrome, Edge); empty: look on PATH */
@@ -19,6 +19,9 @@ export interface Settings {
   searchUrl: string;
   /** GitHub's REST interface, read by the CBOM scanner */
   githubApi: string;
+  /** the content blocker's list addresses, each category's separated by blanks or commas (empty: none) */
+  blockListAds: string;
+  blockListMalware: string;
   /** local proxy limits (absent: the proxy's defaults): a new connection must authenticate within this, ms */
   proxyHeaderTimeoutMs?: number;
   /** an authenticated connection idle between requests is closed after this, ms */
@@ -38,6 +41,8 @@ export const DEFAULT_SETTINGS: Settings = {
   makerUrl: DEFAULT_MAKER_URL,
   searchUrl: 'https://www.google.com/search',
   githubApi: DEFAULT_GITHUB_API,
+  blockListAds: DEFAULT_ADS_LIST,
+  blockListMalware: DEFAULT_MALWARE_LIST,
 };
 
 /**

@@ -3,7 +3,8 @@
 // module-level singleton or is configured after it was made. At load: the resolver, the prober, the
 // session fetcher and every channel handler. The start-up steps of app.ts then call, in their order:
 // startNetwork (the local proxy), buildPosture (step 1), forceMonitor (2), buildJournal (3, fed by the
-// posture service), pruneJournal (4), startJournalTimer (5), installGate (16), applyDns (17).
+// posture service), pruneJournal (4), startJournalTimer (5), initBlocker (6), installGate (16),
+// applyDns (17), refreshBlocklists (21).
 // The handlers are registered before the services they serve exist; no channel message can arrive
 // before the main window step (20), and one that did would get the error "<service> not started".
 import type { HandlerRegistry, Sender } from '../common/channel.ts';
@@ -31,6 +32,9 @@ import { openSessionStore, registerSessionHandlers, type SessionStore } from './
 import { createPopupRule, type PopupRule } from '../shell/popups.ts';
 import type { Settings } from './settings.ts';
 import { wireTrust } from './trust.ts';
+import { createBlocker, sourceList } from '../blocker/blocker.ts';
+import { blockPageHtml } from '../blocker/page.ts';
+import { createBlockerService, makeListFetcher, registerBlockerHandlers } from '../blocker/service.ts';
 
 export interface WireDeps {
   registry: HandlerRegistry;
@@ -62,6 +66,10 @@ export interface Subsystems {
   scheduleTrustScan(): void;
   pruneJournal(): void;
   startJournalTimer(): void;
+  /** the content blocker, from blocker.json and blocklists/ */
+  initBlocker(): void;
+  /** when the lists are due: one refresh in the background */
+  refreshBlocklists(): void;
   installGate(engine: Engine): (r: EngineRequest) => EngineDecision | Promise<EngineDecision>;
   applyDns(): void;
   policyMode(): string;
@@ -195,6 +203,24 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     now: () => new Date(),
   });
 
+  // the content blocker: made at load (its channels answer from then on), its files read at step 6;
+  // whatever it may block decides what the request hook pauses
+  const blocker = createBlocker({
+    log: d.log,
+    sources: { ads: sourceList(d.settings.blockListAds), malware: sourceList(d.settings.blockListMalware) },
+  });
+  blocker.onChange(() => repause());
+  const blockerDeps = {
+    blocker,
+    // lists come over the browsing session, as pages do
+    fetchText: makeListFetcher(session.fetchTO),
+    notifier: d.notifier,
+    log: d.log,
+    isChromeSender: d.isChromeSender,
+  };
+  const lists = createBlockerService(blockerDeps);
+  registerBlockerHandlers(d.registry, { ...blockerDeps, service: lists });
+
   const subs: Subsystems = {
     async startNetwork(listener) {
       proxy = await startProxy({
@@ -251,9 +277,34 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     startJournalTimer() {
       journalNow().startSaveTimer();
     },
+    initBlocker() {
+      blocker.init(d.userData);
+    },
+    refreshBlocklists() {
+      if (blocker.needsUpdate()) void lists.refresh(false);
+    },
     installGate(engine) {
       const pqc = postureNow();
-      const g = installPqcGate({ pqc, journal: journalNow(), notifier: d.notifier, resolve: (h) => resolver.resolve(h), log: d.log });
+      const g = installPqcGate({
+        pqc,
+        journal: journalNow(),
+        notifier: d.notifier,
+        resolve: (h) => resolver.resolve(h),
+        blocker: {
+          // nothing to ask while nothing can be blocked (no lists yet, every category off)
+          enabled: () => blocker.canBlock(),
+          isPaused: (h) => blocker.isAllowed(h),
+          check: (h) => blocker.check(h).category,
+          // the block page is the answer to the blocked address itself (an engine will not follow a
+          // redirect to a data: address), so the address field keeps the address that was blocked
+          blockPage: (host, category) => ({
+            status: 200,
+            headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
+            body: blockPageHtml(host, category),
+          }),
+        },
+        log: d.log,
+      });
       gate = g;
       gatedEngine = engine;
       repause();

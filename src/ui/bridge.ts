@@ -2,6 +2,7 @@
 // runs). Every operation answers a promise of its channel's answer (src/common/protocol.ts); results
 // are plain JSON records. The bridge script (app/preload.js, built from src/ui/bridges/chrome.ts)
 // implements this interface, so a method bound to the wrong channel fails to compile.
+import type { BlockerPatch } from '../common/blocker.ts';
 import type { GuardPolicy } from '../common/posture.ts';
 import type { AnswerOf, PushOf, RequestName, SessionRecord } from '../common/protocol.ts';
 import type { MView } from './host-api.ts';
@@ -25,7 +26,7 @@ export interface MBrowser {
   identity(host: string, port?: number): R<'pqc:identity'>;
   acceptPin(host: string, port?: number): R<'pqc:accept-pin'>;
   blockerConfig(): R<'blocker:config'>;
-  blockerSet(patch: Record<string, unknown>): R<'blocker:set'>;
+  blockerSet(patch: BlockerPatch): R<'blocker:set'>;
   blockerAllow(host: string, on: boolean): R<'blocker:allow'>;
   blockerUpdate(): R<'blocker:update'>;
   siteIntel(host: string, url: string): R<'site:intel'>;

@@ -52,13 +52,15 @@ export async function waitFor<T>(fn: () => Promise<T | undefined | null | false>
 }
 
 // Outside services the program would otherwise reach on its own (the secure-DNS and DNS JSON resolvers,
-// the web search, the GitHub REST interface) point at a closed loopback port unless the test names its own stand-ins: a test run
+// the web search, the GitHub REST interface, the block lists) point at a closed loopback port unless the test names its own stand-ins: a test run
 // never sends anything beyond this machine.
 const OFFLINE_SERVICES = {
   dohResolver: 'https://127.0.0.1:9/dns-query',
   dnsJsonResolver: 'https://127.0.0.1:9/dns-query',
   searchUrl: 'https://127.0.0.1:9/search',
   githubApi: 'https://127.0.0.1:9',
+  blockListAds: 'https://127.0.0.1:9/ads.txt',
+  blockListMalware: 'https://127.0.0.1:9/malware.txt',
 };
 
 function keepOffline(userData: string): void {
