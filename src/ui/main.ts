@@ -3,6 +3,7 @@
 import { installGuardUi } from './guard/index.ts';
 import { installCbomPanel } from './cbom/panel.ts';
 import { installPopupBlocker } from './shell/popup-blocker.ts';
+import { installThemePalette } from './shell/theme-palette.ts';
 import { startChrome } from './shell/shell.ts';
 
 function localStore(): Storage | null {
@@ -37,7 +38,7 @@ function start(): void {
     doc: document,
     storage: localStore(),
     // the guard takes the policy and relay state that the start already read
-    install: [(shell) => installGuardUi(shell, { policy: shell.boot?.policy, relayOn: shell.boot?.relayOn }), (shell) => installPopupBlocker(shell), (shell) => installCbomPanel(shell)],
+    install: [(shell) => installGuardUi(shell, { policy: shell.boot?.policy, relayOn: shell.boot?.relayOn }), (shell) => installPopupBlocker(shell), (shell) => installCbomPanel(shell), (shell) => installThemePalette(shell)],
   }).catch((e) => console.error('chrome start failed', e));
 }
 

@@ -3,6 +3,7 @@
 // test raise view events. Bundled with esbuild, loaded by shell-dom.test.ts into a real Chromium.
 import type { ViewEvent } from '../../src/ui/host-api.ts';
 import { startChrome, type ChromeShell } from '../../src/ui/shell/shell.ts';
+import { installThemePalette } from '../../src/ui/shell/theme-palette.ts';
 
 type Answer = { value?: unknown; fail?: string; never?: boolean };
 
@@ -14,7 +15,13 @@ interface BootOptions {
   theme?: string | null;
   /** writes to the storage throw */
   readOnly?: boolean;
+  /** the features installed on the shell, by name */
+  install?: (keyof typeof FEATURES)[];
 }
+
+const FEATURES = {
+  palette: installThemePalette,
+};
 
 /** the window's local storage as the shell uses it, in memory so each page starts clean */
 const store = new Map<string, string>();
@@ -96,7 +103,8 @@ const api = {
     if (o.session != null) store.set('mbrowser-session', o.session);
     if (o.theme != null) store.set('mbrowser-theme', o.theme);
     opts = o;
-    shell = await startChrome({ bridge: mbrowser as any, host: mview as any, doc: document, storage: storage as unknown as Storage });
+    const install = (o.install ?? []).map((name) => FEATURES[name]);
+    shell = await startChrome({ bridge: mbrowser as any, host: mview as any, doc: document, storage: storage as unknown as Storage, install });
     await tick();
     return !!shell;
   },

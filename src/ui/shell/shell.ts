@@ -19,7 +19,7 @@ import { applyViewEvent, type TabEventTarget } from './tab-events.ts';
 import { createTabList, type ShellTab } from './tab-list.ts';
 import { createTabStrip } from './tab-strip.ts';
 import { wireToolbar } from './toolbar.ts';
-import { paintTheme, readThemeDescriptor, THEME_KEY, themeFor, type Theme, type ThemeDescriptor } from './theme.ts';
+import { paintTheme, parseThemeDescriptor, pickerValue, readThemeDescriptor, THEME_ASIDE_KEY, THEME_KEY, themeFor, type Theme, type ThemeDescriptor } from './theme.ts';
 import { routeViewHost } from './webview.ts';
 
 
@@ -137,6 +137,14 @@ export async function startChrome(d: ChromeDeps): Promise<ChromeShell | null> {
     stored = d.storage?.getItem(THEME_KEY) ?? null;
   } catch {
     stored = null;
+  }
+  // a stored value that is no theme is kept aside before the default takes its place
+  if (stored && !parseThemeDescriptor(stored)) {
+    try {
+      d.storage?.setItem(THEME_ASIDE_KEY, stored);
+    } catch {
+      // lost with the default written over it
+    }
   }
   shell.setTheme(readThemeDescriptor(stored));
 
@@ -265,6 +273,8 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
       } catch {
         // kept for this run only
       }
+      const picker = $<HTMLInputElement>('theme-picker');
+      if (picker) picker.value = pickerValue(desc);
       reloadHomeTabs();
     },
     theme: () => ({ ...theme }),

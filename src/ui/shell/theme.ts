@@ -76,6 +76,15 @@ export const PRESETS: Record<'dark' | 'light', Theme> = {
 
 export const DEFAULT_THEME: ThemeDescriptor = { type: 'custom', hex: '#fff8e1' };
 
+/** The palette's ready colours, in the order it shows them. */
+export const SWATCHES = ['#202124', '#0f1420', '#17202a', '#1b1e2b', '#2d2a32', '#3b2f2f', '#f8f9fa', '#e8f0fe', '#fff8e1', '#e6f4ea'] as const;
+
+/** The colour picker's value before any theme was applied. */
+export const PICKER_START = '#202124';
+
+/** Text must stand out from the base at least this much (WCAG's ratio for body text). */
+export const MIN_TEXT_CONTRAST = 4.5;
+
 const HEX = /^#(?:[0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/;
 
 export const isBaseColour = (s: unknown): s is string => typeof s === 'string' && HEX.test(s);
@@ -93,13 +102,42 @@ export const luminance = (hex: string): number => {
   return (0.299 * r + 0.587 * g + 0.114 * b) / 255;
 };
 
+/** WCAG relative luminance (linear light), 0 for black to 1 for white. */
+export function relativeLuminance(hex: string): number {
+  const lin = (v: number) => {
+    const c = v / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const [r, g, b] = rgb(hex);
+  return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+}
+
+/** WCAG contrast ratio of two colours, 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * The main text on a base: the theme's own text colour when it stands out enough, else black or white,
+ * whichever stands out more. Near mid-grey neither of the two text colours reaches the ratio (on #808080
+ * the light text gives 3.3:1 and the dark one 4.0:1), while black or white always gives at least 4.58:1.
+ */
+export function readableText(base: string, preferred: string): string {
+  if (contrastRatio(preferred, base) >= MIN_TEXT_CONTRAST) return preferred;
+  return contrastRatio('#000000', base) >= contrastRatio('#ffffff', base) ? '#000000' : '#ffffff';
+}
+
 export function mix(a: string, c: string, t: number): string {
   const A = rgb(a);
   const C = rgb(c);
   return '#' + A.map((v, i) => channel(v + (C[i] - v) * t)).join('');
 }
 
-/** The whole theme from one base colour; light or dark text by the base's luminance. */
+/**
+ * The whole theme from one base colour; light or dark text by the base's luminance, the main text
+ * darkened or lightened further where it would not be readable on the base (`readableText`).
+ */
 export function customTheme(base: string): Theme {
   const dark = luminance(base) < 0.5;
   const T = dark ? '#ffffff' : '#000000';
@@ -112,7 +150,7 @@ export function customTheme(base: string): Theme {
     toolbar: mix(base, T, 0.03),
     omnibox: mix(base, T, dark ? 0.1 : 0.05),
     'omnibox-focus': dark ? mix(base, '#000000', 0.25) : '#ffffff',
-    text: pick('#e8eaed', '#202124'),
+    text: readableText(base, pick('#e8eaed', '#202124')),
     muted: pick('#9aa0a6', '#5f6368'),
     line: mix(base, T, 0.18),
     accent: pick('#8ab4f8', '#1a73e8'),
@@ -140,20 +178,35 @@ export function themeFor(d: ThemeDescriptor): Theme {
 }
 
 /**
- * The stored descriptor, or the default when there is none or it is not a descriptor (not JSON, no
- * known type, a custom colour that is not a colour). A preset of an unknown name is kept as it is.
+ * A stored descriptor, or null when the text is not one (not JSON, no known type, a custom colour that
+ * is not a colour). A preset of an unknown name is a descriptor and is kept as it is.
  */
-export function readThemeDescriptor(raw: string | null | undefined): ThemeDescriptor {
-  if (typeof raw !== 'string' || !raw) return DEFAULT_THEME;
+export function parseThemeDescriptor(raw: string): ThemeDescriptor | null {
   let v: any;
   try {
     v = JSON.parse(raw);
   } catch {
-    return DEFAULT_THEME;
+    return null;
   }
   if (v && typeof v === 'object') {
     if (v.type === 'preset' && typeof v.name === 'string') return { type: 'preset', name: v.name };
     if (v.type === 'custom' && isBaseColour(v.hex)) return { type: 'custom', hex: v.hex };
   }
-  return DEFAULT_THEME;
+  return null;
+}
+
+/** The stored descriptor, or the default when there is none or it is not a descriptor. */
+export function readThemeDescriptor(raw: string | null | undefined): ThemeDescriptor {
+  if (typeof raw !== 'string' || !raw) return DEFAULT_THEME;
+  return parseThemeDescriptor(raw) ?? DEFAULT_THEME;
+}
+
+/** Where the start keeps a stored theme that was not a descriptor, before the default replaces it. */
+export const THEME_ASIDE_KEY = 'mbrowser-theme-corrupt';
+
+/** The colour picker's value for a theme: the custom base (in the picker's six-digit form) or the preset's strip. */
+export function pickerValue(d: ThemeDescriptor): string {
+  const base = d.type === 'custom' && isBaseColour(d.hex) ? d.hex : themeFor(d).strip;
+  const h = base.slice(1).toLowerCase();
+  return '#' + (h.length === 3 ? [...h].map((c) => c + c).join('') : h);
 }
