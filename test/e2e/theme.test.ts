@@ -90,5 +90,5 @@ test('the palette: light preset, a ready colour and a custom colour; new tabs ma
   assert.equal(await prog.quit(), 0);
   prog = await startProgram({ userData, home, env: sites.env() });
   await waitFor(async () => (await chromeColours()).strip === rgb('#7f7f7f'), 15000, 'the kept theme after a restart');
-  assert.equal(await prog.chrome(`document.getElementById('theme-picker').value`), '#7f7f7f');
+  await waitFor(async () => (await prog.chrome(`document.getElementById('theme-picker')?.value`)) === '#7f7f7f', 15000, 'the picker at the kept colour');
 });
