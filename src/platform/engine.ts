@@ -12,13 +12,15 @@
 //   requests), with no engine in it; requests.ts puts it on the engine's Fetch and Network events;
 // - bridges.ts: the bridge scripts' messages and their answers;
 // - view-events.ts: what happens in a tab's page, as `view` events, and the screencast's frames;
-// - page-loads.ts: what pages loaded, read back (icons), and loads made as the page would.
+// - page-loads.ts: what pages loaded, read back (icons), and loads made as the page would;
+// - downloads.ts: downloads saved without a dialog into a folder of the owner's, and their reports.
 // The owner hears of the engine through `events`: view, frame, tls, document-security, websocket,
-// window-open, error-page, request-dropped.
+// window-open, error-page, request-dropped, download-begin, download-progress.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import { shutdown, type Launched } from './chromium.ts';
 import { attachBridges } from './engine/bridges.ts';
+import { attachDownloads } from './engine/downloads.ts';
 import { cleanUserAgent, launchEngine, uaMetadata } from './engine/launch.ts';
 import { attachPageLoads } from './engine/page-loads.ts';
 import { createRegistry } from './engine/registry.ts';
@@ -56,6 +58,7 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
   const viewEvents = attachViewEvents(reg);
   const requests = attachRequests(reg, hook, o);
   const bridges = attachBridges(reg, o.onBridge);
+  const downloads = attachDownloads(cdp, events);
 
   await cdp.send('Target.setDiscoverTargets', { discover: true });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
@@ -82,6 +85,7 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
     loadedBody: loads.loadedBody,
     loadAsPage: loads.loadAsPage,
     setFailureExplainer: viewEvents.setFailureExplainer,
+    downloads,
     setPausedTypes(types) {
       requests.carry(hook.setPausedTypes(types));
     },

@@ -5,6 +5,7 @@ import type { EventEmitter } from 'node:events';
 import type { HookDecision, HookRequest } from '../../common/request.ts';
 import type { CdpConnection, CdpMethod, CdpParams, CdpResult } from '../cdp.ts';
 import type { Launched } from '../chromium.ts';
+import type { EngineDownloads } from './downloads.ts';
 
 export type ViewKind = 'web' | 'report';
 
@@ -95,6 +96,8 @@ export interface Engine {
    * ("ERR_TUNNEL_CONNECTION_FAILED" is all it learns from the proxy), the code the chrome is told.
    */
   setFailureExplainer(fn: ((url: string, code: string) => string) | null): void;
+  /** Downloads of the browsing session: where they are saved, cancelling them. */
+  readonly downloads: EngineDownloads;
   /** Which resource types wait for the request hook from now on (null: all), in every session. */
   setPausedTypes(types: readonly string[] | null): void;
   targetUrl(targetId: string): string;
