@@ -157,8 +157,9 @@ function readBody(res: http.IncomingMessage, max: number, idleMs: number): Promi
     let timer: NodeJS.Timeout;
     const fail = (e: Error) => {
       clearTimeout(timer);
-      res.destroy();
+      // the reason first: destroying the response reports "aborted" at once, which must not win
       reject(e);
+      res.destroy();
     };
     const arm = () => {
       clearTimeout(timer);
