@@ -17,3 +17,5 @@ export const DEFAULT_GITHUB_API = 'https://api.github.com';
 export const DEFAULT_ADS_LIST = 'https://raw.githubusercontent.com/StevenBlack/hosts/master/hosts';
 /** the malware and phishing block list: abuse.ch URLhaus host file (CC0 1.0) */
 export const DEFAULT_MALWARE_LIST = 'https://urlhaus.abuse.ch/downloads/hostfile/';
+/** the public GeoIP JSON service the site-intel panel asks for an address's location */
+export const DEFAULT_GEOIP_URL = 'https://ipwho.is';

@@ -17,6 +17,7 @@ import type { BlockerConfig, BlockerPatch } from './blocker.ts';
 import type { GuardEvent } from './events.ts';
 import type { Bookmark, SuggestItem } from './shell-records.ts';
 import type { GuardPolicy, IdentityReport, PageConnections, PageScore, PostureStatus, TnflReport } from './posture.ts';
+import type { SiteIntel } from './intel.ts';
 import type { BaselineFetchAnswer, TrustListItem, TrustScanAnswer, TrustState } from './trust.ts';
 
 /** Which bridge a message came through. */
@@ -50,6 +51,8 @@ export interface AppInfo {
   searchUrl: string;
   /** the program was started for tests (its remote control is on): the chrome exposes its test hooks */
   testRun?: boolean;
+  /** the name the site-intel panel gives its location source (the GeoIP service, or the local database file) */
+  geoipName?: string;
 }
 
 /** The open tabs as the chrome saves them (`active` -1: none). */
@@ -124,7 +127,8 @@ export const CHANNELS = {
   'kestrum:risk': request<None, unknown>('chrome'),
   'kestrum:report': request<None, unknown>('chrome'),
   'kestrum:export': request<Fmt, unknown>('chrome', 'report'),
-  'site:intel': request<{ host: string; url: string }, unknown>('chrome'),
+  /** the host's site intel (partial when steps failed), from the cache when under 24 hours old */
+  'site:intel': request<{ host: string; url: string }, SiteIntel | Failure>('chrome'),
   'blocker:config': request<None, BlockerConfig | Failure>('chrome'),
   /** answers the configuration after the patch */
   'blocker:set': request<BlockerPatch, BlockerConfig | Failure>('chrome'),

@@ -20,6 +20,7 @@ import type { JsonStore } from '../node/json-store.ts';
 import { DEFAULT_SETTINGS, SETTINGS_FILE, type Settings } from './settings.ts';
 import { createViewHost } from './views.ts';
 import { wireSubsystems, type Subsystems } from './wire.ts';
+import { geoSourceName } from '../intel/lookup.ts';
 
 export { WINDOW };
 
@@ -355,6 +356,7 @@ export async function main(early: EarlyStart): Promise<void> {
     searchUrl: state.settings.searchUrl,
     // the chrome exposes its test hooks only then
     testRun: controlWanted(),
+    geoipName: geoSourceName(state.settings.geoipService, state.settings.geoipDatabase),
   }));
   state.registry.handle('win:fullscreen', async () => {
     await state.window?.setTitleBarFullscreen().catch(() => {});
@@ -402,6 +404,8 @@ export async function main(early: EarlyStart): Promise<void> {
   subs.startJournalTimer();
   step(6, 'content blocker');
   subs.initBlocker();
+  step(9, 'site-intel cache');
+  subs.loadIntel();
   step(10, 'trust cache');
   subs.loadTrust();
   step(11, 'Microsoft baseline');

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { JsonStore } from '../node/json-store.ts';
 import { log as defaultLog, type Logger } from '../node/log.ts';
-import { DEFAULT_ADS_LIST, DEFAULT_DNS_JSON_URL, DEFAULT_DOH_URL, DEFAULT_GITHUB_API, DEFAULT_MAKER_URL, DEFAULT_MALWARE_LIST } from '../common/defaults.ts';
+import { DEFAULT_ADS_LIST, DEFAULT_DNS_JSON_URL, DEFAULT_DOH_URL, DEFAULT_GEOIP_URL, DEFAULT_GITHUB_API, DEFAULT_MAKER_URL, DEFAULT_MALWARE_LIST } from '../common/defaults.ts';
 
 export interface Settings {
   /** a Chromium-family browser (Chromium, Chrome, Edge); empty: look on PATH */
@@ -22,6 +22,10 @@ export interface Settings {
   /** the content blocker's list addresses, each category's separated by blanks or commas (empty: none) */
   blockListAds: string;
   blockListMalware: string;
+  /** the GeoIP JSON service the site-intel panel asks for an address's location ("/" and the address) */
+  geoipService: string;
+  /** a local IP database (.mmdb) answering the location instead of the service; empty: the service */
+  geoipDatabase: string;
   /** local proxy limits (absent: the proxy's defaults): a new connection must authenticate within this, ms */
   proxyHeaderTimeoutMs?: number;
   /** an authenticated connection idle between requests is closed after this, ms */
@@ -43,6 +47,8 @@ export const DEFAULT_SETTINGS: Settings = {
   githubApi: DEFAULT_GITHUB_API,
   blockListAds: DEFAULT_ADS_LIST,
   blockListMalware: DEFAULT_MALWARE_LIST,
+  geoipService: DEFAULT_GEOIP_URL,
+  geoipDatabase: '',
 };
 
 /**

@@ -35,6 +35,9 @@ import { wireTrust } from './trust.ts';
 import { createBlocker, sourceList } from '../blocker/blocker.ts';
 import { blockPageHtml } from '../blocker/page.ts';
 import { createBlockerService, makeListFetcher, registerBlockerHandlers } from '../blocker/service.ts';
+import { openIntelCache, type IntelCache } from '../intel/cache.ts';
+import { registerIntelHandlers } from '../intel/handlers.ts';
+import { createIntelLookup, geoFromService, type IntelLookup } from '../intel/lookup.ts';
 
 export interface WireDeps {
   registry: HandlerRegistry;
@@ -65,6 +68,8 @@ export interface Subsystems {
   /** on Windows with a stale snapshot: one store scan in the background, 30 s on */
   scheduleTrustScan(): void;
   pruneJournal(): void;
+  /** the site-intel cache from siteintel.json, and the look-up over it */
+  loadIntel(): void;
   startJournalTimer(): void;
   /** the content blocker, from blocker.json and blocklists/ */
   initBlocker(): void;
@@ -190,6 +195,11 @@ export function wireSubsystems(d: WireDeps): Subsystems {
   };
   registerHandlers(d, { posture: postureNow, journal: journalNow, gate: () => gate, applyDns, popups, tabPageUrl });
 
+  // site intel: its look-ups ride the browsing session; the cache is read at its start-up step
+  let intel: { cache: IntelCache; lookup: IntelLookup } | null = null;
+  const intelNow = () => started(intel, 'site intel');
+  registerIntelHandlers(d.registry, () => intelNow().lookup);
+
   const trust = wireTrust({ registry: d.registry, userData: d.userData, log: d.log, isChromeSender: d.isChromeSender });
 
   // the CBOM scanner reads GitHub through the browsing session, as pages do
@@ -273,6 +283,18 @@ export function wireSubsystems(d: WireDeps): Subsystems {
       } catch (e) {
         d.log('prune failed:', e instanceof Error ? e.message : String(e));
       }
+    },
+    loadIntel() {
+      const cache = openIntelCache(d.userData, d.log);
+      const fetch = session.fetchTO;
+      const lookup = createIntelLookup({
+        resolve: (h) => resolver.resolve(h),
+        fetch,
+        dnsJsonResolver: d.settings.dnsJsonResolver,
+        geo: geoFromService(fetch, d.settings.geoipService),
+        cache,
+      });
+      intel = { cache, lookup };
     },
     startJournalTimer() {
       journalNow().startSaveTimer();
