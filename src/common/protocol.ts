@@ -51,8 +51,8 @@ export interface AppInfo {
   searchUrl: string;
   /** the program was started for tests (its remote control is on): the chrome exposes its test hooks */
   testRun?: boolean;
-  /** the name the site-intel panel gives its location source (the GeoIP service, or the local database file) */
-  geoipName?: string;
+  /** the site-intel panel's location source: the GeoIP service's name, or a local database file's (`local`) */
+  geoip?: { name: string; local: boolean };
 }
 
 /** The open tabs as the chrome saves them (`active` -1: none). */

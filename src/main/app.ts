@@ -356,7 +356,7 @@ export async function main(early: EarlyStart): Promise<void> {
     searchUrl: state.settings.searchUrl,
     // the chrome exposes its test hooks only then
     testRun: controlWanted(),
-    geoipName: geoSourceName(state.settings.geoipService, state.settings.geoipDatabase),
+    geoip: { name: geoSourceName(state.settings.geoipService, ''), local: false },
   }));
   state.registry.handle('win:fullscreen', async () => {
     await state.window?.setTitleBarFullscreen().catch(() => {});

@@ -2,6 +2,7 @@
 // off it.
 import { installGuardUi } from './guard/index.ts';
 import { installCbomPanel } from './cbom/panel.ts';
+import { installIntelPanel } from './intel/panel.ts';
 import { installPopupBlocker } from './shell/popup-blocker.ts';
 import { installThemePalette } from './shell/theme-palette.ts';
 import { startChrome } from './shell/shell.ts';
@@ -38,7 +39,7 @@ function start(): void {
     doc: document,
     storage: localStore(),
     // the guard takes the policy and relay state that the start already read
-    install: [(shell) => installGuardUi(shell, { policy: shell.boot?.policy, relayOn: shell.boot?.relayOn }), (shell) => installPopupBlocker(shell), (shell) => installCbomPanel(shell), (shell) => installThemePalette(shell)],
+    install: [(shell) => installGuardUi(shell, { policy: shell.boot?.policy, relayOn: shell.boot?.relayOn }), (shell) => installPopupBlocker(shell), (shell) => installCbomPanel(shell), (shell) => installThemePalette(shell), (shell) => installIntelPanel(shell)],
   }).catch((e) => console.error('chrome start failed', e));
 }
 
