@@ -107,9 +107,13 @@ export const CHANNELS = {
   'pqc:report-build': request<{ date: string }, string>('report'),
   'pqc:export': request<{ fmt: string; date?: string }, ExportAnswer>('report'),
   'mreport:print': oneWay<None>('report'),
-  'pqc:dashboard': request<None, unknown>('chrome'),
-  'pqc:dashboard-enrich': request<None, unknown>('report'),
-  'pqc:dashboard-export': request<Fmt, unknown>('report'),
+  /** writes the exposure dashboard; answers its file address */
+  'pqc:dashboard': request<None, string>('chrome'),
+  /** fills missing site intel of its top classical hosts; answers the rebuilt page's address with "?e=" */
+  'pqc:dashboard-enrich': request<None, string>('report'),
+  /** how far the running enrichment is */
+  'pqc:dashboard-progress': request<None, { done: number; total: number; running: boolean }>('report'),
+  'pqc:dashboard-export': request<Fmt, { ok: true; path: string } | Failure>('report'),
   'pqc:readiness': request<None, unknown>('chrome'),
   'pqc:readiness-export': request<Fmt, unknown>('report'),
   'pqc:readiness-enrich': request<None, unknown>('report'),

@@ -37,6 +37,7 @@ import { blockPageHtml } from '../blocker/page.ts';
 import { createBlockerService, makeListFetcher, registerBlockerHandlers } from '../blocker/service.ts';
 import { openIntelCache, type IntelCache } from '../intel/cache.ts';
 import { registerIntelHandlers } from '../intel/handlers.ts';
+import { registerDashboardHandlers } from '../reports/dashboard-handlers.ts';
 import { createIntelLookup, geoFromService, type IntelLookup } from '../intel/lookup.ts';
 
 export interface WireDeps {
@@ -199,6 +200,23 @@ export function wireSubsystems(d: WireDeps): Subsystems {
   let intel: { cache: IntelCache; lookup: IntelLookup } | null = null;
   const intelNow = () => started(intel, 'site intel');
   registerIntelHandlers(d.registry, () => intelNow().lookup);
+  registerDashboardHandlers(d.registry, {
+    userDataDir: d.userData,
+    downloadsDir: d.downloadsDir,
+    appDir: d.appDir,
+    journal: {
+      loadSessionFor: (date) => journalNow().loadSessionFor(date),
+      listSessionDates: () => journalNow().listSessionDates(),
+    },
+    intel: () => {
+      const { cache, lookup } = intelNow();
+      return { get: (h) => cache.get(h), has: (h) => cache.has(h), lookup: (h, url) => lookup.lookup(h, url) };
+    },
+    openPath: (f) => openPath(f),
+    now: () => new Date(),
+    makerUrl: d.settings.makerUrl,
+    log: d.log,
+  });
 
   const trust = wireTrust({ registry: d.registry, userData: d.userData, log: d.log, isChromeSender: d.isChromeSender });
 

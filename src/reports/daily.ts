@@ -79,10 +79,12 @@ interface HostEntry {
 }
 
 /** The probe found post-quantum support, but the engine itself negotiated a classical group. */
-const choseClassical = (r: HostEntry): boolean => r.status === 'pqc' && r.engineGroup !== '' && !isHybridGroup(r.engineGroup);
+const choseClassical = (r: { status: string; engineGroup: string }): boolean => r.status === 'pqc' && r.engineGroup !== '' && !isHybridGroup(r.engineGroup);
 
-/** What the user's own traffic to the host got: classical when the engine chose a classical group. */
-const shownStatus = (r: HostEntry): string => (choseClassical(r) ? 'classical' : r.status);
+/** What the user's own traffic to a host got: classical when the engine chose a classical group. */
+export const userStatus = (status: string, engineGroup: string): string => (choseClassical({ status, engineGroup }) ? 'classical' : status);
+
+const shownStatus = (r: HostEntry): string => userStatus(r.status, r.engineGroup);
 
 export const CHOSE_CLASSICAL_TEXT = 'เซิร์ฟเวอร์รองรับ PQC แต่เลือกแบบดั้งเดิมกับเบราว์เซอร์นี้';
 

@@ -15,6 +15,7 @@ export interface MReport {
   load(date: string): R<'pqc:report-build'>;
   clear(): R<'pqc:sessions-clear'>;
   dashboardEnrich(): R<'pqc:dashboard-enrich'>;
+  dashboardProgress(): R<'pqc:dashboard-progress'>;
   readinessEnrich(): R<'pqc:readiness-enrich'>;
   exportFile(fmt: string, date?: string): R<'pqc:export'>;
   dashboardExport(fmt: string): R<'pqc:dashboard-export'>;
@@ -57,6 +58,7 @@ function install(send: (text: string) => void): void {
     exportFile: (fmt, date) => call('pqc:export', { fmt, date }),
     dashboardExport: (fmt) => call('pqc:dashboard-export', { fmt }),
     dashboardEnrich: () => go(call('pqc:dashboard-enrich', {})),
+    dashboardProgress: () => call('pqc:dashboard-progress', {}),
     cbomExport: (fmt) => call('cbom:export', { fmt }),
     trustExport: (fmt) => call('kestrum:export', { fmt }),
     trustCbom: () => call('kestrum:export', { fmt: 'cbom' }),
