@@ -204,7 +204,13 @@ test('reading a day for the reports: strict dates only, nothing outside the fold
     const d = j.loadSessionFor(bad);
     assert.equal(d.date, '2026-03-14', String(bad));
     assert.deepEqual(Object.keys(d.hosts), ['today.test'], String(bad));
+    assert.deepEqual(Object.keys(j.peekSessionFor(bad).hosts!), ['today.test'], String(bad));
   }
+  // the uncopied read gives the same hosts, an empty day for a missing or unreadable file
+  assert.deepEqual(Object.keys(j.peekSessionFor('2026-03-05').hosts!), ['old.test']);
+  assert.deepEqual(j.peekSessionFor('2026-02-01'), { date: '2026-02-01', hosts: {} });
+  fs.writeFileSync(path.join(dir, '2026-03-06.json'), '[1,2]');
+  assert.deepEqual(j.peekSessionFor('2026-03-06'), { date: '2026-03-06', hosts: {} });
 });
 
 test('an unreadable day file reads as an empty day and is never deleted or overwritten', async () => {

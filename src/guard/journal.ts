@@ -15,7 +15,7 @@ import path from 'node:path';
 import { dayKey, isDayKey } from '../common/day.ts';
 import { clearUnreadable, readJsonFile, writeFileAtomic } from '../node/json-store.ts';
 import { log as mainLog, type Logger } from '../node/log.ts';
-import type { CertSummary, JournalDay } from '../common/records.ts';
+import type { CertSummary, JournalDay, StoredDay } from '../common/records.ts';
 import { DEFAULT_RETENTION_DAYS } from '../common/defaults.ts';
 import { dayJson, freshDay, hostEntry, layOver, num, serializeDay, usable } from './journal-format.ts';
 
@@ -66,6 +66,12 @@ export interface Journal {
   listSessionDates(): string[];
   pruneSessions(days?: number): number;
   loadSessionFor(date: unknown): JournalDay;
+  /**
+   * A day as its file holds it, parsed but not copied (today: the live record), for readers that only
+   * read and must not change it: a whole-archive pass (the exposure dashboard) saves the copy. An
+   * unreadable or missing day is an empty one.
+   */
+  peekSessionFor(date: unknown): StoredDay;
   sessionsDiskInfo(): { count: number; kb: number };
   /** wipe the archive: every .json file in the folder, and the live day starts over */
   clearSessions(): number;
@@ -308,6 +314,11 @@ export function createJournal(deps: JournalDeps = {}): Journal {
       }
       if (n > 0) log('pruned', n, 'session files older than', window, 'days');
       return n;
+    },
+    peekSessionFor(date: unknown) {
+      const d = typeof date === 'string' && DATE_FORM_RE.test(date) ? date : '';
+      if (!d || d === dayKey(now())) return sessLoad();
+      return (readDay(d).stored as StoredDay | null) ?? { date: d, hosts: {} };
     },
     loadSessionFor(date: unknown) {
       const d = typeof date === 'string' && DATE_FORM_RE.test(date) ? date : '';

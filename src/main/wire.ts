@@ -205,7 +205,7 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     downloadsDir: d.downloadsDir,
     appDir: d.appDir,
     journal: {
-      loadSessionFor: (date) => journalNow().loadSessionFor(date),
+      peekSessionFor: (date) => journalNow().peekSessionFor(date),
       listSessionDates: () => journalNow().listSessionDates(),
     },
     intel: () => {

@@ -7,6 +7,7 @@ import { dayKey } from '../common/day.ts';
 import { fileUrl } from '../common/file-url.ts';
 import { writeFileAtomic } from '../node/json-store.ts';
 import { log as mainLog, type Logger } from '../node/log.ts';
+import type { StoredDay } from '../common/records.ts';
 import { buildDashboardModel, buildDashboardPage, dashboardDoc, dashboardToCsv, hostsToEnrich, type DashboardModel, type IntelFacts } from './dashboard.ts';
 import type { JournalReader } from './handlers.ts';
 import { brandMarkOnce, exportFormat, exportJson, writeExport } from './kit.ts';
@@ -24,7 +25,10 @@ export interface DashboardDeps {
   userDataDir: string;
   downloadsDir: string;
   appDir: string;
-  journal: Pick<JournalReader, 'loadSessionFor' | 'listSessionDates'>;
+  journal: Pick<JournalReader, 'listSessionDates'> & {
+    /** a day as stored, read only (today: the live record) */
+    peekSessionFor(date: string): StoredDay;
+  };
   /** site intel (throws until its start-up step has run) */
   intel(): IntelAccess;
   openPath(file: string): unknown;
@@ -43,7 +47,7 @@ export function registerDashboardHandlers(reg: HandlerRegistry, deps: DashboardD
     const intel = deps.intel();
     return buildDashboardModel({
       dates: deps.journal.listSessionDates(),
-      loadDay: (d) => deps.journal.loadSessionFor(d),
+      loadDay: (d) => deps.journal.peekSessionFor(d),
       intel: (h) => intel.get(h),
     });
   };

@@ -131,7 +131,7 @@ test('channels: the page file, an enrichment with its progress and a failed look
     userDataDir,
     downloadsDir,
     appDir: root,
-    journal,
+    journal: { listSessionDates: () => journal.listSessionDates(), peekSessionFor: (d) => journal.loadSessionFor(d) },
     intel: () => ({
       get: (h) => cache.get(h),
       has: (h) => cache.has(h),
