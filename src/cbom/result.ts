@@ -1,19 +1,10 @@
 // The scan result and how findings of many files fold into it.
 import { ALGORITHMS, type Primitive, type Quantum } from './catalog.ts';
 import type { Finding } from './detect.ts';
+import type { CbomSummaryView } from '../common/protocol.ts';
 
-export interface CbomSummary {
-  assets: number;
-  vulnerable: number;
-  weakened: number;
-  pqc: number;
-  safe: number;
-  /** broken assets are counted here too, apart from the five fixed counts */
-  broken: number;
-  libraries: number;
-  /** some asset is quantum-vulnerable */
-  hndlRisk: boolean;
-}
+/** the counts of a scan, as the chrome gets them (broken assets are counted apart from the five classes) */
+export type CbomSummary = CbomSummaryView;
 
 export interface Occurrence {
   file: string;
