@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 // @ts-ignore: the library ships no types; only decode and encode are used here
 import dnsPacket from 'dns-packet';
 import { answerFrom, type Zone } from '../test/proxy/dns-answer.ts';
-import { decodeAnswer, encodeQuery, normalizeName, type DnsAnswer, type QType } from '../src/platform/dns-wire.ts';
+import { decodeAnswer, encodeQuery, followChain, normalizeName, type DnsAnswer, type QType } from '../src/platform/dns-wire.ts';
 
 const zone: Zone = {
   'www.example.test': { CNAME: 'edge.cdn.test', ttl: 120 },
@@ -28,20 +28,7 @@ function decodeWithPacket(msg: Uint8Array, name: string, type: QType): DnsAnswer
     if (a.type === 'CNAME') cnames.set(owner, { target: String(a.data).toLowerCase(), ttl });
     else if (a.type === type) records.push({ owner, address: String(a.data), ttl });
   }
-  const chain = new Set<string>();
-  let ttl = Infinity;
-  let cur = normalizeName(name);
-  for (let hops = 0; hops < 16 && !chain.has(cur); hops++) {
-    chain.add(cur);
-    const c = cnames.get(cur);
-    if (!c) break;
-    ttl = Math.min(ttl, c.ttl);
-    cur = c.target;
-  }
-  const used = records.filter((x) => chain.has(x.owner));
-  for (const x of used) ttl = Math.min(ttl, x.ttl);
-  const addresses = [...new Set(used.map((x) => x.address))];
-  return { rcode: p.flags & 0x0f, addresses, ttl: addresses.length && Number.isFinite(ttl) ? ttl : 0 };
+  return followChain(p.flags & 0x0f, name, cnames, records);
 }
 
 function encodeWithPacket(name: string, type: QType): Uint8Array {

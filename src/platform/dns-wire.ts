@@ -191,7 +191,20 @@ export function decodeAnswer(msg: Uint8Array, name: string, type: QType): DnsAns
     }
     p += rdlen;
   }
-  // Follow the CNAME chain from the asked name; only records owned by a name on it count.
+  return followChain(rcode, name, cnames, records);
+}
+
+/**
+ * The answer to `name` from an answer section's aliases and address records: the CNAME chain is followed
+ * from the asked name (16 hops at most, a loop ends it), only records owned by a name on it count, and the
+ * time to live is the shortest along the way (0 with no address).
+ */
+export function followChain(
+  rcode: number,
+  name: string,
+  cnames: ReadonlyMap<string, { target: string; ttl: number }>,
+  records: readonly { owner: string; address: string; ttl: number }[],
+): DnsAnswer {
   const chain = new Set<string>();
   let ttl = Infinity;
   let cur = normalizeName(name);
