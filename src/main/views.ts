@@ -95,6 +95,9 @@ export function createViewHost(d: ViewHostDeps) {
     'view:show': async (p) => {
       const v = viewOf(p);
       if (!v) return;
+      // the size as of this message: a resize arriving while the others are being hidden is newer and
+      // must not be overwritten by it
+      v.size = sizeOf(p, v.size);
       const hidden: Promise<void>[] = [];
       for (const o of engine.views()) {
         if (o !== v && (o.visible || o.screencasting)) {
@@ -104,7 +107,6 @@ export function createViewHost(d: ViewHostDeps) {
       }
       await Promise.all(hidden);
       v.visible = true;
-      v.size = sizeOf(p, v.size);
       await applyMetrics(v);
     },
     'view:hide': async (p) => {

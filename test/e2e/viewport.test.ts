@@ -148,6 +148,39 @@ test('the page follows the window on every resize, growing and shrinking', async
   }
 });
 
+test('a tab switched to while the window is being resized gets the newest size', async () => {
+  const prog = await start(tempDir('halvane-ud-'), tempDir('halvane-home-'));
+  try {
+    const u = userInput(prog);
+    const first = await u.activeTab();
+    await u.typeAddress(`${site.origin}/`);
+    const second = await newTab(prog);
+    await u.typeAddress(`${site.origin}/`);
+    for (const id of [first, second]) await waitFor(async () => (await prog.tab(id, `document.readyState`)) === 'complete', 10000, 'both pages');
+    const sizes = [
+      { left: 0, top: 0, width: 1700, height: 1000 },
+      { left: 30, top: 30, width: 1100, height: 760 },
+      { left: 10, top: 10, width: 1500, height: 940 },
+      { left: 40, top: 20, width: 1250, height: 820 },
+    ];
+    let shown = second;
+    for (const b of sizes) {
+      // the click and the new size leave together: the view is shown while its size changes
+      shown = shown === first ? second : first;
+      await Promise.all([u.click(`#tabs .tab[data-id="${shown}"]`), u.windowBounds(b)]);
+    }
+    const inner = await waitFor(async () => {
+      const [w, h] = await prog.chrome<[number, number]>(`[innerWidth, innerHeight]`);
+      return w === 1250 ? { w, h } : null;
+    }, 5000, 'the last size');
+    const m = await areaShowsPage(prog, shown);
+    assert.equal(m.canvas.width, inner.w);
+    assert.deepEqual(await prog.tab(shown, `[innerWidth, innerHeight]`), [m.canvas.width, m.canvas.height]);
+  } finally {
+    await prog.quit();
+  }
+});
+
 test('pages show scrollbars, and dragging the bar on the canvas scrolls the page', async () => {
   const prog = await start(tempDir('halvane-ud-'), tempDir('halvane-home-'));
   try {
