@@ -87,6 +87,17 @@ function buildUi(): void {
   built = true;
 }
 
+/** programs started by this process and not exited yet */
+const running = new Set<ChildProcess>();
+// Under the test runner, a test that failed or timed out before its program quit must not leave it
+// running: its pipes would keep this file's process, and so the whole run, waiting for it.
+if (process.env.NODE_TEST_CONTEXT) {
+  const { after } = await import('node:test');
+  after(() => {
+    for (const proc of running) proc.kill('SIGKILL');
+  });
+}
+
 export async function startProgram(o: ProgramOptions = {}): Promise<Program> {
   buildUi();
   const userData = o.userData ?? tempDir('halvane-ud-');
@@ -135,7 +146,8 @@ export async function startProgram(o: ProgramOptions = {}): Promise<Program> {
     errPartial = lines.pop() ?? '';
     for (const l of lines) if (l.startsWith('[mbrowser]') || /^\s+at /.test(l)) log.push(l);
   });
-  const exited = new Promise<number | null>((resolve) => proc.once('exit', (c) => resolve(c)));
+  running.add(proc);
+  const exited = new Promise<number | null>((resolve) => proc.once('exit', (c) => (running.delete(proc), resolve(c))));
   let seq = 0;
   const pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
   proc.on('message', (m: any) => {
