@@ -1,6 +1,6 @@
 // The page that replaces a blocked main frame: self-contained Thai HTML, delivered as a `data:` address
 // (text/html, UTF-8, the text percent-encoded). The host is shown as text with <, >, & and " taken out,
-// so nothing in it can become markup.
+// so nothing in it can become markup. The page asks for nothing more (not even an icon).
 
 const LABELS: Record<string, string> = { malware: 'มัลแวร์ / ฟิชชิง' };
 const ADS_LABEL = 'โฆษณา / ตัวติดตาม';
@@ -15,6 +15,8 @@ export function blockPageHtml(host: string, category: string): string {
   return (
     '<!DOCTYPE html><html lang="th"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width,initial-scale=1">' +
+    // no icon request: it would go to the blocked host and count as a second block
+    '<link rel="icon" href="data:,">' +
     '<title>Halvane บล็อกหน้านี้</title><style>' +
     'html,body{height:100%;margin:0}' +
     'body{display:flex;align-items:center;justify-content:center;background:#5a0f14;color:#fde8e8;' +

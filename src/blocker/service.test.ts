@@ -89,7 +89,7 @@ test('a refresh logs the counts and pushes the configuration; a failed one logs 
   }
 });
 
-test('the panel channels: switches, pausing a site (missing `on` resumes), and nothing for anyone but the chrome window', async () => {
+test('the panel channels: switches, pausing a site (missing `on` resumes), and no change from anyone but the chrome window', async () => {
   const r = rig();
   assert.deepEqual(await r.call('blocker:config'), r.blocker.getConfig());
   assert.equal(((await r.call('blocker:set', { ads: false, enabled: 'no' })) as { ads: boolean; enabled: boolean }).ads, false);
@@ -99,7 +99,7 @@ test('the panel channels: switches, pausing a site (missing `on` resumes), and n
   assert.deepEqual(((await r.call('blocker:allow', { host: 42, on: true })) as { allow: object }).allow, {});
 
   const stranger: Sender = { bridge: 'chrome', url: 'https://evil.example/', targetId: 'other' };
-  for (const ch of ['blocker:config', 'blocker:set', 'blocker:allow', 'blocker:update'])
+  for (const ch of ['blocker:set', 'blocker:allow', 'blocker:update'])
     assert.deepEqual(await r.call(ch, { enabled: false, host: 'x.example', on: true }, stranger), { ok: false, error: 'not allowed' }, ch);
   assert.equal(r.blocker.isEnabled(), true);
   assert.deepEqual(r.blocker.getConfig().allow, {});

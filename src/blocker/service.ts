@@ -38,7 +38,7 @@ export interface BlockerServiceDeps {
   fetchText: TextFetcher;
   notifier: Notifier;
   log: Logger;
-  /** only the chrome's own window may use the panel's channels */
+  /** only the chrome's own window may change the blocker */
   isChromeSender: (s: Sender) => boolean;
 }
 
@@ -74,7 +74,9 @@ export function createBlockerService(d: BlockerServiceDeps): BlockerService {
 /** The blocking panel's channels. */
 export function registerBlockerHandlers(reg: HandlerRegistry, d: BlockerServiceDeps & { service: BlockerService }): void {
   const refused = { ok: false as const, error: 'not allowed' };
-  reg.handle('blocker:config', (_p, s) => (d.isChromeSender(s) ? d.blocker.getConfig() : refused));
+  // reading is open to the chrome bridge as the registry admits it: the chrome asks while it boots,
+  // before its window is known as the chrome window
+  reg.handle('blocker:config', () => d.blocker.getConfig());
   reg.handle('blocker:set', (p, s) => {
     if (!d.isChromeSender(s)) return refused;
     return d.blocker.setConfig(p);

@@ -3,6 +3,7 @@
 import { installGuardUi } from './guard/index.ts';
 import { installCbomPanel } from './cbom/panel.ts';
 import { installIntelPanel } from './intel/panel.ts';
+import { installBlocker } from './blocker/panel.ts';
 import { installPopupBlocker } from './shell/popup-blocker.ts';
 import { installThemePalette } from './shell/theme-palette.ts';
 import { startChrome } from './shell/shell.ts';
@@ -39,7 +40,7 @@ function start(): void {
     doc: document,
     storage: localStore(),
     // the guard takes the policy and relay state that the start already read
-    install: [(shell) => installGuardUi(shell, { policy: shell.boot?.policy, relayOn: shell.boot?.relayOn }), (shell) => installPopupBlocker(shell), (shell) => installCbomPanel(shell), (shell) => installThemePalette(shell), (shell) => installIntelPanel(shell)],
+    install: [(shell) => installGuardUi(shell, { policy: shell.boot?.policy, relayOn: shell.boot?.relayOn }), (shell) => installPopupBlocker(shell), (shell) => installCbomPanel(shell), (shell) => installThemePalette(shell), (shell) => installIntelPanel(shell), (shell) => installBlocker(shell)],
   }).catch((e) => console.error('chrome start failed', e));
 }
 
