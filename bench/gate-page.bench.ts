@@ -9,6 +9,10 @@
 // in warn mode (main frames wait for a verdict), on bare loopback and with 20 ms of emulated network
 // latency on both tabs (what a real site adds).
 //
+// The content blocker's row: the same page (nothing on it listed) with blocking on, 300,000 domains
+// loaded, against no hook. Content blocking pauses nothing (the local proxy refuses the tunnels of
+// listed hosts, one `check` per tunnel), so the hook stays off unless the policy wants it.
+//
 // The gate's answer costs about 0.1 ms of this process's time. What costs is the engine's request
 // interception: while it is on for a tab (mode warn, where main frames wait for the verdict), every
 // request of the tab passes through the engine's interceptor, paused or not; in monitor mode nothing
@@ -20,6 +24,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
+import { createBlocker } from '../src/blocker/blocker.ts';
+import { blockPageHtml } from '../src/blocker/page.ts';
 import { createGate } from '../src/guard/gate.ts';
 import { createJournal } from '../src/guard/journal.ts';
 import { createPqc } from '../src/guard/pqc.ts';
@@ -102,7 +108,25 @@ const pqc = createPqc({
   probe: createProber({ ca: [ca], connectTo: (host, port) => ({ host: '127.0.0.1', port: portOf.get(host) ?? port }) }),
 });
 const journal = createJournal({ folder: path.join(dir, 'pqc-sessions'), inventory: () => pqc.certInventory(), policy: () => pqc.getPolicy(), log: () => {} });
-const gate = createGate({ pqc, journal, notifier: { notifyPqc: () => {}, pushPolicy: () => {} }, log: () => {} });
+// 300,000 listed domains, none of them on the page
+fs.mkdirSync(path.join(dir, 'blocklists'));
+fs.writeFileSync(path.join(dir, 'blocklists', 'ads.txt'), Array.from({ length: 300_000 }, (_, i) => `t${i}.ads${i % 997}.example`).join('\n'));
+const blocker = createBlocker({ log: () => {}, sources: { ads: [], malware: [] } });
+blocker.init(dir);
+/** content blocking on (the blocker row) or off */
+let blocking = false;
+const gate = createGate({
+  pqc,
+  journal,
+  notifier: { notifyPqc: () => {}, pushPolicy: () => {} },
+  blocker: {
+    enabled: () => blocking && blocker.canBlock(),
+    isPaused: (h) => blocker.isAllowed(h),
+    check: (h) => blocker.check(h).category,
+    blockPage: (host, cat) => ({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: blockPageHtml(host, cat) }),
+  },
+  log: () => {},
+});
 for (const h of hosts) await pqc.status(h.host, h.port);
 
 const profileDir = path.join(dir, 'engine-profile');
@@ -214,6 +238,10 @@ try {
   const perLoad = (hooked - before) / ((RUNS + 3) * 2);
   ok = (await compare('monitor', 20)) && ok;
   ok = (await compare('warn', 20)) && ok;
+  blocking = true;
+  ok = (await compare('monitor', 0, 'blocking')) && ok;
+  ok = (await compare('monitor', 20, 'blocking')) && ok;
+  blocking = false;
   // for reference, not judged: the same hook with nothing behind it
   bareHook = true;
   await compare('monitor', 0, 'bare hook');

@@ -59,8 +59,8 @@ export interface Blocker {
   /** the sources a refresh downloads */
   sources(): ListSources;
   /**
-   * Called after every change of what may be blocked (a switch, the loaded lists), so the caller can
-   * re-apply what the request hook pauses. Returns the function that removes the listener.
+   * Called after every change of what may be blocked (a switch, the loaded lists, a paused host), so
+   * the caller can re-apply what the request hook pauses and drop connections opened before. Returns the function that removes the listener.
    */
   onChange(fn: () => void): () => void;
 }
@@ -306,6 +306,7 @@ export function createBlocker(deps: BlockerDeps = {}): Blocker {
       else allowed.delete(h);
       cfg = { ...cfg, allow: Object.fromEntries([...allowed].map((x) => [x, true as const])) };
       save();
+      changed();
     },
 
     isEnabled() {

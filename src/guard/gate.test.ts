@@ -343,13 +343,14 @@ test('what waits for the gate: every request it cancels under a policy is of a t
   const r = rig({ blocker });
   await r.pqc.status('cl.test');
   const cl = 'https://cl.test';
-  const kinds: [string, () => Promise<{ action: string }>][] = [
-    ['Image', () => r.sub(cl + '/i.png', { resourceType: 'Image' })],
-    ['Script', () => r.sub('https://ads.test/a.js', { resourceType: 'Script' })],
-    ['XHR', () => r.sub(cl + '/api', { resourceType: 'XHR', method: 'POST', hasPostData: true })],
-    ['Ping', () => r.sub(cl + '/beacon', { resourceType: 'Ping', method: 'POST', hasPostData: true })],
-    ['Document', () => r.post(cl + '/form')],
-    ['Document', () => r.nav(cl + '/')],
+  const kinds: [string, string, () => Promise<{ action: string }>][] = [
+    ['Image', 'cl.test', () => r.sub(cl + '/i.png', { resourceType: 'Image' })],
+    ['Script', 'ads.test', () => r.sub('https://ads.test/a.js', { resourceType: 'Script' })],
+    ['XHR', 'cl.test', () => r.sub(cl + '/api', { resourceType: 'XHR', method: 'POST', hasPostData: true })],
+    ['Ping', 'cl.test', () => r.sub(cl + '/beacon', { resourceType: 'Ping', method: 'POST', hasPostData: true })],
+    ['Document', 'cl.test', () => r.post(cl + '/form')],
+    ['Document', 'ads.test', () => r.nav('https://ads.test/')],
+    ['Document', 'cl.test', () => r.nav(cl + '/')],
   ];
   const cases: [Record<string, unknown>, boolean, string[] | null][] = [
     [{ mode: 'monitor', outboundGuard: 'warn' }, false, []],
@@ -359,16 +360,21 @@ test('what waits for the gate: every request it cancels under a policy is of a t
     [{ mode: 'monitor', outboundGuard: 'block' }, false, ['CSPViolationReport', 'Document', 'EventSource', 'Fetch', 'Other', 'Ping', 'XHR']],
     [{ mode: 'block', outboundGuard: 'warn', strictSub: false }, false, ['Document']],
     [{ mode: 'block', outboundGuard: 'warn', strictSub: true }, false, null],
-    [{ mode: 'monitor', outboundGuard: 'warn' }, true, null],
+    // content blocking pauses nothing: the proxy refuses the tunnels of what it blocks
+    [{ mode: 'monitor', outboundGuard: 'warn' }, true, []],
+    [{ mode: 'warn', outboundGuard: 'warn' }, true, ['Document']],
   ];
   for (const [policy, blocking, want] of cases) {
     r.pqc.setPolicy(policy);
     enabled.on = blocking;
     const got = r.gate.pausedTypes();
     assert.deepEqual(got && [...got].sort(), want, JSON.stringify(policy) + (blocking ? ' with the blocker' : ''));
-    for (const [type, send] of kinds) {
+    for (const [type, host, send] of kinds) {
       const d = await send();
-      if (d.action !== 'continue') assert.ok(got === null || got.includes(type), `${type} refused under ${JSON.stringify(policy)} but not paused`);
+      // what content blocking refuses unpaused, the proxy refuses as a tunnel (a main frame's error
+      // page becomes the block page)
+      const byProxy = blocking && (await r.gate.onTunnel(host, 443));
+      if (d.action !== 'continue' && !byProxy) assert.ok(got === null || got.includes(type), `${type} refused under ${JSON.stringify(policy)} but not paused`);
     }
   }
 });

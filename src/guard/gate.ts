@@ -10,8 +10,9 @@
 // they must never be refused. WebSocket handshakes never reach the hook; the engine reports them from
 // its network events through onWebSocket, where they are tallied but can no longer be stopped there.
 // The local proxy stops them instead: it asks onTunnel before every tunnel it opens (it cannot tell a
-// WebSocket's from a page's), which refuses a host the content blocker lists and what the hook would
-// have refused a subresource, unless the
+// WebSocket's from a page's), which refuses a host the content blocker lists (the only way content
+// blocking stops a request the hook does not pause: it pauses nothing for the blocker) and what the
+// hook would have refused a subresource, unless the
 // hook itself has just let a request to that host and port go ahead (a once-allowed page, a host whose
 // posture arrived after its request was let through).
 //
@@ -47,6 +48,8 @@ export interface GateBlocker {
   check(host: string): string | null;
   /** the block page that replaces a blocked main frame */
   blockPage(host: string, category: string, url: string): { status: number; headers: Record<string, string>; body: string };
+  /** some host has blocking paused (absent: assume so) */
+  anyPaused?(): boolean;
 }
 
 /** The posture service as the gate uses it. */
@@ -114,6 +117,13 @@ export interface Gate {
 export const LOOKUP_TIMEOUT_MS = 2500;
 /** a tunnel this soon after the hook let a request to its host and port go ahead is that request's */
 const PASSED_MS = 10_000;
+/**
+ * How long a tunnel to a listed host waits for the engine's report of the request behind it (the
+ * report and the tunnel race each other): a paused page's request opens it, any other is refused.
+ */
+export const TUNNEL_REPORT_WAIT_MS = 400;
+/** a paused page's request to a listed host may open a tunnel to it for this long (its report comes first or nearly so) */
+const PAUSED_PASS_MS = 3_000;
 const CONTINUE: GateDecision = Object.freeze({ action: 'continue' });
 const CANCEL: GateDecision = Object.freeze({ action: 'cancel' });
 const SENSITIVE = new Set(['POST', 'PUT', 'PATCH']);
@@ -146,6 +156,27 @@ export function createGate(deps: GateDeps): Gate {
   const pageStats = new Map<number, PageStats>();
   /** host:port the hook let go ahead lately, when; and the last WebSocket address seen per host:port */
   const passed = new Map<string, number>();
+  /** host:port whose request the blocking step refused lately, when */
+  const refusedAt = new Map<string, number>();
+  /**
+   * Tunnels to a listed host:port that may open: one for each request (or socket) of a paused page
+   * reported lately, or of a plain ws socket, until used, until PAUSED_PASS_MS has passed, or until a
+   * request to it is refused (the tunnel that comes next is more likely that request's).
+   */
+  const passes = new Map<string, { n: number; at: number }>();
+  function grantPass(k: string): void {
+    const now = Date.now();
+    const p = passes.get(k);
+    passes.delete(k);
+    passes.set(k, { n: (p && now - p.at < PAUSED_PASS_MS ? p.n : 0) + 1, at: now });
+    if (passes.size > 512) passes.delete(passes.keys().next().value as string);
+  }
+  function takePass(k: string): boolean {
+    const p = passes.get(k);
+    if (!p || Date.now() - p.at >= PAUSED_PASS_MS) return false;
+    if (--p.n <= 0) passes.delete(k);
+    return true;
+  }
   const sockets = new Map<string, string>();
   const keyOf = (host: string, port: number) => `${host}:${port}`;
   function remember<V>(m: Map<string, V>, k: string, v: V): void {
@@ -184,6 +215,24 @@ export function createGate(deps: GateDeps): Gate {
     s.outbound[host] = true;
     s.outboundCount++;
     return true;
+  }
+
+  /**
+   * The tunnel to a listed host:port belongs to a request the gate let go ahead (a paused page's):
+   * waits up to TUNNEL_REPORT_WAIT_MS for the engine's report, unless nothing is paused or the
+   * blocking step has just refused a request to it.
+   */
+  async function reportPasses(k: string, blocker: GateBlocker): Promise<boolean> {
+    if (blocker.anyPaused && !blocker.anyPaused()) return false;
+    const start = Date.now();
+    for (;;) {
+      const now = Date.now();
+      if (takePass(k)) return true;
+      const no = refusedAt.get(k);
+      if (no !== undefined && no >= start - 50) return false;
+      if (now - start >= TUNNEL_REPORT_WAIT_MS) return false;
+      await new Promise((r) => setTimeout(r, 10));
+    }
   }
 
   const isSend = (req: GateRequest) => SENSITIVE.has((req.method || 'GET').toUpperCase()) && (req.hasPostData || !!req.postData);
@@ -233,6 +282,8 @@ export function createGate(deps: GateDeps): Gate {
       if (!blocker.isPaused(pageHost)) {
         const category = blocker.check(host);
         if (category) {
+          remember(refusedAt, keyOf(host, port), Date.now());
+          passes.delete(keyOf(host, port));
           if (main && viewId !== null) pageReset(viewId, url);
           if (viewId !== null) pageBlocked(viewId, category);
           if (main) {
@@ -242,6 +293,9 @@ export function createGate(deps: GateDeps): Gate {
           }
           return CANCEL;
         }
+      } else if (blocker.check(host)) {
+        // a paused page's request to a listed host: its tunnel may open
+        grantPass(keyOf(host, port));
       }
     }
 
@@ -300,9 +354,11 @@ export function createGate(deps: GateDeps): Gate {
     pageStats,
     pausedTypes() {
       const policy = pqc.getPolicy();
-      const blocker = deps.blocker;
-      // content blocking and strict subresources in mode block refuse any kind of request
-      if ((blocker && blocker.enabled()) || (policy.mode === 'block' && policy.strictSub)) return null;
+      // strict subresources in mode block refuse any kind of request. Content blocking pauses
+      // nothing: the engine reports every request it does not pause, which the blocking step counts,
+      // and the local proxy refuses the tunnel (onTunnel), so a page whose hosts are not listed pays
+      // nothing for the blocker; a blocked main frame's error page becomes the block page
+      if (policy.mode === 'block' && policy.strictSub) return null;
       const types: string[] = [];
       // main frames wait for the verdict in these modes
       if (policy.mode === 'warn' || policy.mode === 'block') types.push(...DOCUMENTS);
@@ -334,7 +390,14 @@ export function createGate(deps: GateDeps): Gate {
 
     onWebSocket(viewId: number | null, url: string) {
       try {
-        if (viewId === null || typeof url !== 'string' || guardedScheme(url) !== 'wss') return;
+        if (typeof url !== 'string') return;
+        if (/^ws:/i.test(url)) {
+          // plain ws is never blocked: its tunnel (the proxy carries ws in one too) goes ahead
+          const u = new URL(url);
+          grantPass(keyOf(normHost(unbracket(u.hostname)), u.port ? Number(u.port) : 80));
+          return;
+        }
+        if (viewId === null || guardedScheme(url) !== 'wss') return;
         const { host, port } = hostPort(url);
         // a listed host: the proxy refuses its tunnel, and the block counts for the page; a paused
         // page's socket is let through there
@@ -344,10 +407,12 @@ export function createGate(deps: GateDeps): Gate {
           const category = blocker.check(host);
           if (category) {
             if (!blocker.isPaused(rec ? urlHost(rec.url) : '')) {
+              remember(refusedAt, keyOf(host, port), Date.now());
+              passes.delete(keyOf(host, port));
               pageBlocked(viewId, category);
               return;
             }
-            remember(passed, keyOf(host, port), Date.now());
+            grantPass(keyOf(host, port));
           }
         }
         pageHit(viewId, host, port);
@@ -363,18 +428,20 @@ export function createGate(deps: GateDeps): Gate {
       try {
         const host = normHost(rawHost);
         const k = keyOf(host, port);
-        const at = passed.get(k);
-        if (at !== undefined && Date.now() - at < PASSED_MS) return false;
-        // a listed host is never reached by what the hook did not see (WebSockets, some of a service
-        // worker's fetches), unless the hook let a request to it go ahead just now (a paused page)
+        // a listed host is reached only by a paused page's request (reported as it starts, in a race
+        // with its tunnel); everything else to it is refused here, the requests the hook does not
+        // pause and the ones it never sees (WebSockets, some of a service worker's fetches)
         const blocker = deps.blocker;
         if (blocker && blocker.enabled()) {
           const category = blocker.check(host);
           if (category) {
+            if (await reportPasses(k, blocker)) return false;
             log('blocked tunnel', category, k);
             return true;
           }
         }
+        const at = passed.get(k);
+        if (at !== undefined && Date.now() - at < PASSED_MS) return false;
         const policy = pqc.getPolicy();
         // only strict block mode refuses subresources
         if (policy.mode !== 'block' || !policy.strictSub) return false;

@@ -1,7 +1,8 @@
 // What the main side does with the engine's events once the request gate is on it: the engine's own
 // key exchange per host goes to the posture service (not while the relay carries the traffic: the
 // engine's TLS then ends at the relay); a tunnel the local proxy could not open is named (the code the
-// chrome shows, and our own Thai page written into the engine's error page); WebSockets, requests that
+// chrome shows, and our own Thai page written into the engine's error page: the block page for a main
+// frame the content blocker refused); WebSockets, requests that
 // never left and closed tabs reach the gate; a page's request for a window of its own goes through the
 // pop-up rule. Attached once per engine, by the composition root.
 import type { Notifier } from '../common/events.ts';
@@ -24,6 +25,8 @@ export interface EngineWatchDeps {
   lastFailure: (host: string, port: number) => ConnectFailure | null;
   /** the resolver is in secure-DNS mode */
   secureDns: () => boolean;
+  /** the content blocker's page for a main frame at this address when the blocker keeps it from loading, else null */
+  blockedPage?: (url: string) => string | null;
   /** the main-frame address of a tab's page, from the engine */
   tabPageUrl: (tab: number | null) => string;
   notifier: Notifier;
@@ -61,18 +64,25 @@ export function watchEngine(engine: Engine, d: EngineWatchDeps): void {
     const reason = d.lastFailure(host, Number(u.port) || (u.protocol === 'http:' || u.protocol === 'ws:' ? 80 : 443));
     return reason ? { reason, host, secure: d.secureDns() } : null;
   };
+  // a main frame the content blocker kept from loading (its tunnel refused): the block page
+  const blocked = (url: string, code: string) => (code === 'ERR_TUNNEL_CONNECTION_FAILED' && d.blockedPage ? d.blockedPage(url) : null);
   engine.setFailureExplainer((url, code) => {
+    if (blocked(url, code)) return 'ERR_BLOCKED_BY_CLIENT';
     const f = tunnelFailure(url, code);
     return f ? netErrorText(f.reason, f.host, f.secure).code : code;
   });
   engine.events.on('error-page', (ev: { viewId: number; url: string; errorText: string }) => {
-    const f = tunnelFailure(ev.url, ev.errorText);
     const v = engine.view(ev.viewId);
-    if (!f || !v) return;
+    if (!v) return;
+    const page = blocked(ev.url, ev.errorText) ?? (() => {
+      const f = tunnelFailure(ev.url, ev.errorText);
+      return f ? netErrorPage(f.reason, f.host, f.secure) : null;
+    })();
+    if (page === null) return;
     // The page's content is swapped, not rewritten with document.open(): that would cancel a navigation
     // the user has started meanwhile. Only the engine's error page is touched, never a page that has
     // committed since; the swap waits until the error page has finished loading.
-    const html = JSON.stringify(netErrorPage(f.reason, f.host, f.secure));
+    const html = JSON.stringify(page);
     const expression = `(() => {
       if (!location.href.startsWith('chrome-error:')) return false;
       const swap = () => {

@@ -34,6 +34,7 @@ import type { Settings } from './settings.ts';
 import { wireTrust } from './trust.ts';
 import { createBlocker, sourceList } from '../blocker/blocker.ts';
 import { blockPageHtml } from '../blocker/page.ts';
+import { normHost, unbracket } from '../common/host.ts';
 import { createBlockerService, makeListFetcher, registerBlockerHandlers } from '../blocker/service.ts';
 import { openIntelCache, type IntelCache } from '../intel/cache.ts';
 import { registerIntelHandlers } from '../intel/handlers.ts';
@@ -237,7 +238,12 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     log: d.log,
     sources: { ads: sourceList(d.settings.blockListAds), malware: sourceList(d.settings.blockListMalware) },
   });
-  blocker.onChange(() => repause());
+  blocker.onChange(() => {
+    repause();
+    // a connection to a listed host opened while it was not blocked (a paused site, a category or
+    // the master switch off, no lists yet) would carry its requests on: such tunnels are closed
+    proxy?.closeTunnels((h) => blocker.canBlock() && blocker.check(h).blocked);
+  });
   const blockerDeps = {
     blocker,
     // lists come over the browsing session, as pages do
@@ -342,6 +348,7 @@ export function wireSubsystems(d: WireDeps): Subsystems {
             headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
             body: blockPageHtml(host, category),
           }),
+          anyPaused: () => Object.keys(blocker.getConfig().allow).length > 0,
         },
         log: d.log,
       });
@@ -355,6 +362,17 @@ export function wireSubsystems(d: WireDeps): Subsystems {
         relayEnabled: () => subs.relayEnabled(),
         lastFailure: (host, port) => proxy?.lastFailure(host, port) ?? null,
         secureDns: () => resolver.mode === 'secure',
+        blockedPage: (url) => {
+          let host = '';
+          try {
+            host = normHost(unbracket(new URL(url).hostname));
+          } catch {
+            return null;
+          }
+          if (!/^(https|wss):/i.test(url) || !blocker.canBlock() || blocker.isAllowed(host)) return null;
+          const category = blocker.check(host).category;
+          return category ? blockPageHtml(host, category) : null;
+        },
         tabPageUrl,
         notifier: d.notifier,
         log: d.log,

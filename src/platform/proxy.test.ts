@@ -97,6 +97,19 @@ describe('local forward proxy', () => {
     }
   });
 
+  it('closes the open tunnels it is asked to by target, and only those', async () => {
+    const a = await connect(proxy.port, `localhost:${echo.port}`, auth);
+    const b = await connect(proxy.port, `127.0.0.1:${echo.port}`, auth);
+    assert.deepEqual([a.status, b.status], [200, 200]);
+    const closedA = new Promise((r) => a.socket.once('close', r));
+    for (const c of [a, b]) c.socket.on('error', () => {}).resume();
+    assert.equal(proxy.closeTunnels((h, port) => h === 'localhost' && port === echo.port), 1);
+    await closedA;
+    assert.equal(b.socket.destroyed, false);
+    assert.equal(proxy.closeTunnels(() => false), 0);
+    b.socket.destroy();
+  });
+
   it('forwards absolute-URI requests with keep-alive, hop-by-hop headers removed, bodies streamed', async () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const via = (path: string, method = 'GET', body?: Buffer) =>

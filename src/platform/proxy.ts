@@ -88,6 +88,8 @@ export interface ProxyHandle {
   setUpstream(u: Upstream | null): void;
   setDns(mode: string, resolverUrl?: string): void;
   setBlocked(fn: ((host: string) => boolean) | null): void;
+  /** closes the open CONNECT tunnels whose target the predicate picks; how many */
+  closeTunnels(which: (host: string, port: number) => boolean): number;
   /** why the last connection to host:port failed, if it did within `withinMs` and none worked since */
   lastFailure(host: string, port: number, withinMs?: number): ConnectFailure | null;
   stats(): ProxyStats;
@@ -200,6 +202,8 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
   const clients = new Set<net.Socket>();
   const outbound = new Set<net.Socket>();
   const tunnels = new Set<() => void>();
+  /** the target of each CONNECT tunnel open now, by its closer */
+  const targets = new Map<() => void, { host: string; port: number }>();
   const totals = { connects: 0, requests: 0, upgrades: 0, authFailures: 0, blocked: 0, failed: 0, headerTimeouts: 0, evicted: 0 };
   const headerTimeoutMs = opts.headerTimeoutMs ?? PROXY_LIMITS.headerTimeoutMs;
   const idleTimeoutMs = opts.idleTimeoutMs ?? PROXY_LIMITS.idleTimeoutMs;
@@ -281,12 +285,13 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
   let agent = makeAgent();
 
   /** Joins two connected streams both ways until both are done; one side's end is passed on. */
-  function splice(a: net.Socket, b: net.Socket): void {
+  function splice(a: net.Socket, b: net.Socket, target?: { host: string; port: number }): void {
     let linger: NodeJS.Timeout | undefined;
     let ended = 0;
     const kill = () => {
       clearTimeout(linger);
       tunnels.delete(kill);
+      targets.delete(kill);
       a.destroy();
       b.destroy();
     };
@@ -297,6 +302,7 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
       }
     };
     tunnels.add(kill);
+    if (target) targets.set(kill, target);
     for (const s of [a, b]) {
       s.on('error', kill);
       s.on('close', kill);
@@ -367,7 +373,7 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
           }
           client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
           if (head.length) out.write(head);
-          splice(client, out);
+          splice(client, out, t);
         },
         (e) => {
           client.off('close', onGone);
@@ -584,6 +590,15 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
     },
     setBlocked(fn) {
       dialer.setBlocked(fn);
+    },
+    closeTunnels(which) {
+      let n = 0;
+      for (const [kill, t] of [...targets]) {
+        if (!which(t.host, t.port)) continue;
+        kill();
+        n++;
+      }
+      return n;
     },
     lastFailure(host, port, withinMs = 60_000) {
       const f = failures.get(`${normHost(host)}:${port}`);

@@ -21,6 +21,9 @@ export function engineArgs(o: { profileDir: string; proxyServer: string; headles
     `--proxy-server=${o.proxyServer}`,
     '--proxy-bypass-list=<-loopback>',
     '--disable-quic',
+    // connections are pooled per top-level site, as the HTTP cache already is: a tunnel the local proxy
+    // opened for one site's page (a site with content blocking paused) is never reused by another's
+    '--enable-features=PartitionConnectionsByNetworkIsolationKey',
     // no --hide-scrollbars in any spelling: Chromium reads the switch's presence, not its value, so even
     // "--hide-scrollbars=false" hides them; without it headless=new draws them as the headful browser does
     '--no-startup-window',
