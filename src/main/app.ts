@@ -356,7 +356,7 @@ export async function main(early: EarlyStart): Promise<void> {
     searchUrl: state.settings.searchUrl,
     // the chrome exposes its test hooks only then
     testRun: controlWanted(),
-    geoip: { name: geoSourceName(state.settings.geoipService, ''), local: false },
+    geoip: { name: geoSourceName(state.settings.geoipService, state.settings.geoipDatabase), local: !!state.settings.geoipDatabase },
   }));
   state.registry.handle('win:fullscreen', async () => {
     await state.window?.setTitleBarFullscreen().catch(() => {});

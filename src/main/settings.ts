@@ -24,6 +24,8 @@ export interface Settings {
   blockListMalware: string;
   /** the GeoIP JSON service the site-intel panel asks for an address's location ("/" and the address) */
   geoipService: string;
+  /** a local IP database (.mmdb) that answers the location instead of the service; empty: the service */
+  geoipDatabase: string;
   /** local proxy limits (absent: the proxy's defaults): a new connection must authenticate within this, ms */
   proxyHeaderTimeoutMs?: number;
   /** an authenticated connection idle between requests is closed after this, ms */
@@ -46,6 +48,7 @@ export const DEFAULT_SETTINGS: Settings = {
   blockListAds: DEFAULT_ADS_LIST,
   blockListMalware: DEFAULT_MALWARE_LIST,
   geoipService: DEFAULT_GEOIP_URL,
+  geoipDatabase: '',
 };
 
 /**

@@ -38,6 +38,7 @@ import { normHost, unbracket } from '../common/host.ts';
 import { createBlockerService, makeListFetcher, registerBlockerHandlers } from '../blocker/service.ts';
 import { openIntelCache, type IntelCache } from '../intel/cache.ts';
 import { registerIntelHandlers } from '../intel/handlers.ts';
+import { geoFromDatabase } from '../intel/geo-db.ts';
 import { registerDashboardHandlers } from '../reports/dashboard-handlers.ts';
 import { createIntelLookup, geoFromService, type IntelLookup } from '../intel/lookup.ts';
 
@@ -315,7 +316,8 @@ export function wireSubsystems(d: WireDeps): Subsystems {
         resolve: (h) => resolver.resolve(h),
         fetch,
         dnsJsonResolver: d.settings.dnsJsonResolver,
-        geo: geoFromService(fetch, d.settings.geoipService),
+        // a local database keeps the addresses of visited sites on this machine
+        geo: d.settings.geoipDatabase ? geoFromDatabase(d.settings.geoipDatabase) : geoFromService(fetch, d.settings.geoipService),
         cache,
       });
       intel = { cache, lookup };
