@@ -34,7 +34,7 @@ let pqcReq = 0;
 let clReq = 0;
 
 before(async () => {
-  geo = await startGeoIp({ '127.0.0.1': { country: 'Singapore', country_code: 'SG', city: 'Singapore', connection: { asn: 16509, org: 'Amazon.com, Inc.' } } }, {}, { delayMs: 1500 });
+  geo = await startGeoIp({ '127.0.0.1': { country: 'Singapore', country_code: 'SG', city: 'Singapore', connection: { asn: 16509, org: 'Amazon.com, Inc.' } } }, {}, { delayMs: 2500 });
   const userData = tempDir('halvane-ud-');
   const sessions = path.join(userData, 'pqc-sessions');
   fs.mkdirSync(sessions);
