@@ -26,7 +26,16 @@ export function registerDownloadHandlers(reg: HandlerRegistry, d: DownloadHandle
     return { ok: true };
   });
   reg.handle('dl:cancel', async (p, sender) => {
-    if (trusted(sender)) await d.downloads.cancel(int(p, 'id', 0));
+    if (!trusted(sender)) return { ok: true };
+    await d.downloads.cancel(int(p, 'id', 0));
+    // the page reloads itself after a cancel: its snapshot is made again with the download's end in it
+    if (d.isInternalSender(sender)) {
+      try {
+        writeDownloadsPage(d.folder, d.downloads.list(), d.now());
+      } catch {
+        // the old snapshot stays
+      }
+    }
     return { ok: true };
   });
   reg.handle('dl:page', () => writeDownloadsPage(d.folder, d.downloads.list(), d.now()));

@@ -105,9 +105,13 @@ test('cancel: the engine is asked, the partial file is deleted, nothing lands; a
   const s = setup();
   const c = s.dl.begin({ guid: 'c', url: 'https://x.test/big', suggestedFilename: 'big.iso' });
   s.stage('c', 'half');
-  await s.dl.cancel(c.id);
+  let answered = false;
+  const cancelling = s.dl.cancel(c.id).then(() => (answered = true));
+  await new Promise((r) => setTimeout(r, 20));
   assert.deepEqual(s.cancelled, ['c']);
+  assert.equal(answered, false, 'the cancel waits for the engine to report the end');
   await s.notice('c', 4, 'canceled');
+  await cancelling;
   assert.equal(s.reports.at(-1)!.state, 'cancelled');
   assert.deepEqual(fs.readdirSync(s.staging), []);
   assert.deepEqual(s.files(), []);

@@ -48,7 +48,7 @@ export interface DownloadsDeps {
   staging: string;
   now: () => number;
   notify: (d: DownloadRecord) => void;
-  /** asks the engine to stop a running transfer */
+  /** asks the engine to stop a running transfer (waits for its end, at most CANCEL_WAIT_MS) */
   cancelTransfer: (guid: string) => Promise<void>;
   openPath: (file: string) => Promise<unknown>;
   showInFolder: (file: string) => Promise<unknown>;
@@ -62,7 +62,13 @@ interface Live {
   cancelAsked: boolean;
   /** the end is being carried out (the file moved into place) */
   ending: boolean;
+  /** resolves once the end is reported */
+  ended: Promise<void>;
+  markEnded: () => void;
 }
+
+/** how long a cancel waits for the engine to report the end */
+export const CANCEL_WAIT_MS = 3000;
 
 export interface Downloads {
   begin(ev: DownloadBegin): DownloadRecord;
@@ -73,6 +79,7 @@ export interface Downloads {
   list(): DownloadRecord[];
   open(id: number): void;
   show(id: number): void;
+  /** asks the engine to stop it; resolves once its end is reported (or after CANCEL_WAIT_MS) */
   cancel(id: number): Promise<void>;
   /** empties the staging folder of what an earlier engine left there (none of it belongs to a record) */
   resetStaging(): void;
@@ -161,6 +168,7 @@ export function createDownloads(d: DownloadsDeps): Downloads {
     live.delete(l.guid);
     l.rec.state = state;
     report(l);
+    l.markEnded();
   }
 
   const api: Downloads = {
@@ -183,7 +191,9 @@ export function createDownloads(d: DownloadsDeps): Downloads {
       };
       records.unshift(rec);
       if (records.length > MAX_RECORDS) records.length = MAX_RECORDS;
-      const l: Live = { guid: ev.guid, rec, lastReport: 0, cancelAsked: false, ending: false };
+      let markEnded = () => {};
+      const ended = new Promise<void>((r) => (markEnded = r));
+      const l: Live = { guid: ev.guid, rec, lastReport: 0, cancelAsked: false, ending: false, ended, markEnded };
       live.set(ev.guid, l);
       report(l);
       return copy(rec);
@@ -242,7 +252,11 @@ export function createDownloads(d: DownloadsDeps): Downloads {
           await d.cancelTransfer(l.guid);
         } catch (e) {
           d.log('download cancel failed:', why(e));
+          return;
         }
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        await Promise.race([l.ended, new Promise<void>((r) => (timer = setTimeout(r, CANCEL_WAIT_MS)))]);
+        clearTimeout(timer);
         return;
       }
     },
