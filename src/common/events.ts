@@ -1,5 +1,6 @@
 // Pushes from the main side to the chrome: pqc:event (a GuardEvent) and pqc:policy-changed.
 import type { BlockerConfig } from './blocker.ts';
+import type { DownloadRecord } from './downloads.ts';
 import type { PostureStatus } from './posture.ts';
 
 /** What the request gate and the pop-up rule tell the chrome, by `kind`. */
@@ -15,7 +16,9 @@ export type GuardEvent =
   /** the pop-up rule stopped a pop-up of tab `id` */
   | { kind: 'popup-blocked'; id: number; url: string }
   /** a block-list refresh finished: the blocker's configuration after it */
-  | { kind: 'blocker'; cfg: BlockerConfig };
+  | { kind: 'blocker'; cfg: BlockerConfig }
+  /** a download started, progressed (at most every 250 ms) or ended */
+  | { kind: 'download'; d: DownloadRecord };
 
 /** How a subsystem pushes to the chrome; dropped without error when there is no window. */
 export interface Notifier {

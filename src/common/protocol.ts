@@ -14,6 +14,7 @@
 //   it at run time, so a channel renamed here is renamed everywhere at compile time.
 // Types and data only: no DOM or Node imports.
 import type { BlockerConfig, BlockerPatch } from './blocker.ts';
+import type { DownloadRecord } from './downloads.ts';
 import type { GuardEvent } from './events.ts';
 import type { Bookmark, SuggestItem } from './shell-records.ts';
 import type { GuardPolicy, IdentityReport, PageConnections, PageScore, PostureStatus, TnflReport } from './posture.ts';
@@ -41,6 +42,7 @@ type None = Record<never, never>;
 type HostPort = { host: string; port?: number };
 type Fmt = { fmt: string };
 type Id = { id: string };
+type DownloadId = { id: number };
 /** A refusal or failure callers can show: `ok` false and the reason. */
 export type Failure = { ok: false; error: string };
 
@@ -156,11 +158,13 @@ export const CHANNELS = {
   'bm:list': request<None, unknown[] | { items?: unknown[] } | null>('chrome'),
   'bm:toggle': request<{ url: string; title: string; favicon: string }, { on: boolean; items: Bookmark[] }>('chrome'),
   'bm:remove': request<{ url: string }, Bookmark[]>('chrome'),
-  'dl:list': request<None, unknown>('chrome'),
-  'dl:open': request<Id, unknown>('chrome', 'report'),
-  'dl:show': request<Id, unknown>('chrome', 'report'),
-  'dl:cancel': request<Id, unknown>('chrome', 'report'),
-  'dl:page': request<None, unknown>('chrome'),
+  /** copies of this run's download records, newest first */
+  'dl:list': request<None, DownloadRecord[]>('chrome'),
+  'dl:open': request<DownloadId, { ok: true }>('chrome', 'report'),
+  'dl:show': request<DownloadId, { ok: true }>('chrome', 'report'),
+  'dl:cancel': request<DownloadId, { ok: true }>('chrome', 'report'),
+  /** writes the downloads page; answers its file address */
+  'dl:page': request<None, string>('chrome'),
   'win:fullscreen': request<None, { ok: true }>('chrome'),
   'session:save': request<SessionRecord, { ok: true } | Failure>('chrome'),
   'session:load': request<None, { ok: true; session: SessionRecord | null } | Failure>('chrome'),

@@ -300,6 +300,7 @@ async function restartEngine(): Promise<void> {
     return;
   }
   adoptEngine(engine);
+  await state.subsystems!.installDownloads(engine);
   state.gate = state.subsystems!.installGate(engine);
   viewHostFor(engine);
   log('engine ready again');
@@ -404,6 +405,8 @@ export async function main(early: EarlyStart): Promise<void> {
   subs.startJournalTimer();
   step(6, 'content blocker');
   subs.initBlocker();
+  step(8, 'download hook');
+  await subs.installDownloads(engine);
   step(9, 'site-intel cache');
   subs.loadIntel();
   step(10, 'trust cache');

@@ -32,6 +32,7 @@ import { openSessionStore, registerSessionHandlers, type SessionStore } from './
 import { createPopupRule, type PopupRule } from '../shell/popups.ts';
 import type { Settings } from './settings.ts';
 import { wireTrust } from './trust.ts';
+import { wireDownloads } from './downloads.ts';
 import { createBlocker, sourceList } from '../blocker/blocker.ts';
 import { blockPageHtml } from '../blocker/page.ts';
 import { normHost, unbracket } from '../common/host.ts';
@@ -78,6 +79,8 @@ export interface Subsystems {
   initBlocker(): void;
   /** when the lists are due: one refresh in the background */
   refreshBlocklists(): void;
+  /** every download of the engine's browsing session saved into Downloads and reported (again for a new engine) */
+  installDownloads(engine: Engine): Promise<void>;
   installGate(engine: Engine): (r: EngineRequest) => EngineDecision | Promise<EngineDecision>;
   applyDns(): void;
   policyMode(): string;
@@ -221,6 +224,7 @@ export function wireSubsystems(d: WireDeps): Subsystems {
   });
 
   const trust = wireTrust({ registry: d.registry, userData: d.userData, log: d.log, isChromeSender: d.isChromeSender });
+  const downloads = wireDownloads(d);
 
   // the CBOM scanner reads GitHub through the browsing session, as pages do
   registerCbomHandlers(d.registry, {
@@ -331,6 +335,7 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     refreshBlocklists() {
       if (blocker.needsUpdate()) void lists.refresh(false);
     },
+    installDownloads: (engine) => downloads.install(engine),
     installGate(engine) {
       const pqc = postureNow();
       const g = installPqcGate({

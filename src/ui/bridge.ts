@@ -43,9 +43,9 @@ export interface MBrowser {
   bmToggle(url: string, title: string, favicon: string): R<'bm:toggle'>;
   bmRemove(url: string): R<'bm:remove'>;
   dlList(): R<'dl:list'>;
-  dlOpen(id: string): R<'dl:open'>;
-  dlShow(id: string): R<'dl:show'>;
-  dlCancel(id: string): R<'dl:cancel'>;
+  dlOpen(id: number): R<'dl:open'>;
+  dlShow(id: number): R<'dl:show'>;
+  dlCancel(id: number): R<'dl:cancel'>;
   dlPage(): R<'dl:page'>;
   fullscreen(): R<'win:fullscreen'>;
   /** the open tabs, kept on the main side as well as in local storage */

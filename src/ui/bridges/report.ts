@@ -28,9 +28,9 @@ export interface MReport {
   pwRemove(id: string): R<'pw:remove'>;
   histRemove(url: string): R<'hist:remove'>;
   histClear(): R<'hist:clear'>;
-  dlOpen(id: string): R<'dl:open'>;
-  dlShow(id: string): R<'dl:show'>;
-  dlCancel(id: string): R<'dl:cancel'>;
+  dlOpen(id: number): R<'dl:open'>;
+  dlShow(id: number): R<'dl:show'>;
+  dlCancel(id: number): R<'dl:cancel'>;
 }
 
 const send = binding('__hvReport');
