@@ -6,6 +6,7 @@ import { installIntelPanel } from './intel/panel.ts';
 import { installBlocker } from './blocker/panel.ts';
 import { installPopupBlocker } from './shell/popup-blocker.ts';
 import { installThemePalette } from './shell/theme-palette.ts';
+import { installDownloadShelf } from './downloads/shelf.ts';
 import { startChrome } from './shell/shell.ts';
 
 function localStore(): Storage | null {
@@ -40,7 +41,15 @@ function start(): void {
     doc: document,
     storage: localStore(),
     // the guard takes the policy and relay state that the start already read
-    install: [(shell) => installGuardUi(shell, { policy: shell.boot?.policy, relayOn: shell.boot?.relayOn }), (shell) => installPopupBlocker(shell), (shell) => installCbomPanel(shell), (shell) => installThemePalette(shell), (shell) => installIntelPanel(shell), (shell) => installBlocker(shell)],
+    install: [
+      (shell) => installGuardUi(shell, { policy: shell.boot?.policy, relayOn: shell.boot?.relayOn }),
+      (shell) => installPopupBlocker(shell),
+      (shell) => installCbomPanel(shell),
+      (shell) => installThemePalette(shell),
+      (shell) => installIntelPanel(shell),
+      (shell) => installBlocker(shell),
+      (shell) => installDownloadShelf(shell),
+    ],
   }).catch((e) => console.error('chrome start failed', e));
 }
 

@@ -24,7 +24,7 @@ export async function startShellHarness(): Promise<{ page(): Promise<ShellPage>;
   const h = await startPageHarness({
     entry: path.join(here, 'harness.ts'),
     html,
-    files: ['chrome.css', 'guard.css', 'palette.css'].map((f) => path.join(root, 'app/renderer', f)),
+    files: ['chrome.css', 'guard.css', 'palette.css', 'downloads.css'].map((f) => path.join(root, 'app/renderer', f)),
     global: '__h',
     as: 'h',
     viewport: { width: 1320, height: 880 },

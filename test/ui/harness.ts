@@ -4,6 +4,7 @@
 import type { ViewEvent } from '../../src/ui/host-api.ts';
 import { startChrome, type ChromeShell } from '../../src/ui/shell/shell.ts';
 import { installThemePalette } from '../../src/ui/shell/theme-palette.ts';
+import { installDownloadShelf } from '../../src/ui/downloads/shelf.ts';
 
 type Answer = { value?: unknown; fail?: string; never?: boolean };
 
@@ -21,6 +22,7 @@ interface BootOptions {
 
 const FEATURES = {
   palette: installThemePalette,
+  shelf: installDownloadShelf,
 };
 
 /** the window's local storage as the shell uses it, in memory so each page starts clean */
