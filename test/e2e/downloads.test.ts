@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { startProgram, tempDir, waitFor, type Program } from '../support/program.ts';
+import { browserPid, startProgram, tempDir, waitFor, type Program } from '../support/program.ts';
 import { makeSites, type Site, type SiteSet } from '../support/sites.ts';
 import { userInput } from '../support/window.ts';
 
@@ -281,4 +281,21 @@ test('a web page reaches no download channel, not even from a report tab it was 
   const n = opened().length;
   await new Promise((r) => setTimeout(r, 500));
   assert.equal(opened().length, n);
+});
+
+test('the engine killed in the middle of a download: the record ends interrupted and no partial file is left anywhere', async () => {
+  await prog.chrome(`(() => { const s = window.halvaneShell; s.activateTab(${tab}); })()`);
+  await waitFor(async () => (await u.activeTab()) === tab, 10000, 'the links tab active');
+  const known = new Set((await list()).map((d) => d.id));
+  await clickInPage(tab, '#big');
+  const rec = await waitFor(async () => (await list()).find((d) => !known.has(d.id) && d.received > 0), 20000, 'a second big.iso under way');
+  assert.equal(rec.file, 'big.iso', 'the cancelled one left the name free');
+  const staging = path.join(prog.userData, 'download-staging');
+  assert.ok(fs.readdirSync(staging).length > 0, 'the engine writes into the staging folder');
+  process.kill(browserPid(prog, 'engine-profile'), 'SIGKILL');
+  await prog.waitLog(/engine ready again/, 30000);
+  // the chrome page is loaded again on the new engine; the main side still has the record
+  await waitFor(async () => (await list()).find((d) => d.id === rec.id)?.state === 'interrupted', 15000, 'the record interrupted');
+  assert.deepEqual(fs.readdirSync(staging), []);
+  assert.ok(!files().some((f) => f.startsWith('big')), `no file left: ${files()}`);
 });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { startProgram, tempDir, waitFor, type Program } from '../support/program.ts';
+import { browserPid, startProgram, tempDir, waitFor, type Program } from '../support/program.ts';
 import { makeSites, type Site, type SiteSet } from '../support/sites.ts';
 
 let sites: SiteSet;
@@ -75,23 +75,6 @@ test('after kill -9 of the whole program, the next start has the same tabs with 
   await q.quit();
   prog = null;
 });
-
-/** the pid of the program's browser on the given profile folder */
-function browserPid(p: Program, profile: 'engine-profile' | 'ui-profile'): number {
-  const flag = `--user-data-dir=${path.join(p.userData, profile)}`;
-  for (const d of fs.readdirSync('/proc')) {
-    if (!/^\d+$/.test(d)) continue;
-    try {
-      const st = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
-      const ppid = Number(st.slice(st.lastIndexOf(')') + 2).split(' ')[1]);
-      if (ppid !== p.proc.pid) continue;
-      if (fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').includes(flag)) return Number(d);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  throw new Error(`no browser on ${profile}`);
-}
 
 const seen = (p: Program, re: RegExp) => p.log.filter((l) => re.test(l)).length;
 

@@ -208,3 +208,20 @@ export async function startProgram(o: ProgramOptions = {}): Promise<Program> {
   ]);
   return prog;
 }
+
+/** the pid of the program's browser on the given profile folder */
+export function browserPid(p: Program, profile: 'engine-profile' | 'ui-profile'): number {
+  const flag = `--user-data-dir=${path.join(p.userData, profile)}`;
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const st = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(st.slice(st.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== p.proc.pid) continue;
+      if (fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').includes(flag)) return Number(d);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  throw new Error(`no browser on ${profile}`);
+}
