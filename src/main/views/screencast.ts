@@ -25,8 +25,38 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
       .then(() => {}, () => {});
   }
 
+  /**
+   * A size sent while a navigation to another site commits can be lost: the page goes on with the size
+   * before it, and sending the same size again changes nothing. So a while after each size the page's
+   * own layout width is read back (from the engine, whatever the page's scripts say) and, when it is
+   * not the view's, the size is cleared and applied afresh. Only the last size of a burst (a window
+   * being dragged) is checked.
+   */
+  const checks = new Map<number, NodeJS.Timeout>();
+  const CHECK_AFTER_MS = [300, 1200];
+  function checkMetrics(v: ViewState, step = 0): void {
+    clearTimeout(checks.get(v.id));
+    checks.set(
+      v.id,
+      setTimeout(async () => {
+        checks.delete(v.id);
+        if (engine.view(v.id) !== v) return;
+        const m = await engine.send(v, 'Page.getLayoutMetrics').catch(() => null);
+        const got = m?.cssLayoutViewport?.clientWidth;
+        const want = pageSize(v).width;
+        // a page's scrollbar takes its width off the layout
+        if (typeof got === 'number' && (got > want || got < want - 24)) {
+          await engine.send(v, 'Emulation.clearDeviceMetricsOverride').catch(() => {});
+          await sendMetrics(v);
+        }
+        if (step + 1 < CHECK_AFTER_MS.length && !checks.has(v.id)) checkMetrics(v, step + 1);
+      }, CHECK_AFTER_MS[step] - (step ? CHECK_AFTER_MS[step - 1] : 0)),
+    );
+  }
+
   async function applyMetrics(v: ViewState): Promise<void> {
     await sendMetrics(v);
+    checkMetrics(v);
     // a new size restarts the picture stream at that size
     if (v.visible) await syncCast(v, true);
   }
@@ -159,10 +189,14 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
   const dispose = () => {
     engine.events.off('frame', onFrame);
     engine.events.off('view', onView);
+    for (const t of checks.values()) clearTimeout(t);
+    checks.clear();
   };
 
   /** a closed view's picture state goes with it */
   function forget(id: number): void {
+    clearTimeout(checks.get(id));
+    checks.delete(id);
     const f = freshness.get(id);
     if (f?.timer) clearTimeout(f.timer);
     freshness.delete(id);
