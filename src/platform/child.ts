@@ -99,3 +99,14 @@ export async function runCertutil(args: readonly string[], timeoutMs: number): P
   const r = await runProgram('certutil', args, { timeoutMs });
   return { stdout: r.stdout.toString('utf8'), error: r.error ? r.error.message : null };
 }
+
+/** One run of a helper program (dpkg-query, NSS's certutil): what it printed and, when it failed, why. */
+export async function runTool(
+  cmd: string,
+  args: readonly string[],
+  timeoutMs: number,
+): Promise<{ stdout: Buffer; stderr: string; error: string | null; missing: boolean }> {
+  const r = await runProgram(cmd, args, { timeoutMs });
+  const missing = (r.error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+  return { stdout: r.overLimit ? Buffer.alloc(0) : r.stdout, stderr: r.stderr.toString('utf8'), error: r.error ? r.error.message : null, missing };
+}

@@ -1,5 +1,6 @@
-// Microsoft's trusted-root list as thumbprints: fetched on request through Windows' own certutil (from
-// Windows Update), kept in memory and in "ms-baseline.json". One fetch at a time; callers share it.
+// The system's list of trusted roots as thumbprints. On Windows Microsoft's list, fetched on request
+// through Windows' own certutil (from Windows Update); on Linux Mozilla's list as the distribution
+// installed it. Kept in memory and in "ms-baseline.json". One fetch at a time; callers share it.
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BaselineFetchAnswer } from '../common/trust.ts';
@@ -7,6 +8,9 @@ import { readJsonFile, writeFileAtomic } from '../node/json-store.ts';
 import type { Logger } from '../node/log.ts';
 import type { PowerShellRunner } from './scan.ts';
 import { baselineImportScript } from './scripts.ts';
+import { certsOfFile, LINUX_PATHS, type RootedFs } from './linux-stores.ts';
+import { hash } from 'node:crypto';
+import { WORDING, type PlatformWording } from './wording.ts';
 
 export interface BaselineList {
   at: string;
@@ -50,6 +54,30 @@ export async function fetchBaseline(folder: string, tools: BaselineTools, now: (
   return { at: new Date(now()).toISOString(), thumbprints };
 }
 
+/**
+ * Mozilla's list as the distribution installed it: the thumbprint of every certificate in the files of
+ * its folder, in name order. Read from disk, so it is as current as the installed package.
+ */
+export async function readMozillaList(fsr: RootedFs, now: () => number = Date.now): Promise<BaselineList> {
+  const dir = fsr.disk(LINUX_PATHS.mozilla);
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir).sort();
+  } catch (e) {
+    throw new Error(`${LINUX_PATHS.mozilla}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+  }
+  const thumbprints: string[] = [];
+  for (const n of names) {
+    try {
+      for (const der of certsOfFile(fs.readFileSync(path.join(dir, n))).ders) thumbprints.push(hash('sha1', der, 'hex').toUpperCase());
+    } catch {
+      // an unreadable file is one root fewer; the count below judges the whole
+    }
+  }
+  if (thumbprints.length < MIN_BASELINE) throw new Error(`อ่านรายชื่อ root ได้เพียง ${thumbprints.length} ใบ`);
+  return { at: new Date(now()).toISOString(), thumbprints };
+}
+
 function validList(v: unknown): BaselineList | null {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
   const o = v as Record<string, unknown>;
@@ -70,8 +98,20 @@ export interface BaselineState {
   fetchOnce(): Promise<FetchResult>;
 }
 
-export function createBaselineState(o: { userData: string; tools: BaselineTools; log: Logger; now?: () => number }): BaselineState {
+export interface BaselineOptions {
+  userData: string;
+  tools: BaselineTools;
+  log: Logger;
+  now?: () => number;
+  /** where the list comes from instead of Windows Update (Linux: the installed Mozilla list) */
+  source?: { read: (now: () => number) => Promise<BaselineList>; wording: PlatformWording; logName: string };
+}
+
+export function createBaselineState(o: BaselineOptions): BaselineState {
   const now = o.now ?? Date.now;
+  const read = o.source?.read ?? ((n: () => number) => fetchBaseline(o.userData, o.tools, n));
+  const failed = (o.source?.wording ?? WORDING.win32).listFailed;
+  const logName = o.source?.logName ?? 'microsoft baseline:';
   const file = path.join(o.userData, BASELINE_FILE);
   let list: BaselineList | null = null;
   let pending: Promise<FetchResult> | null = null;
@@ -80,17 +120,17 @@ export function createBaselineState(o: { userData: string; tools: BaselineTools;
 
   async function fetchAndKeep(): Promise<FetchResult> {
     try {
-      const got = await fetchBaseline(o.userData, o.tools, now);
+      const got = await read(now);
       list = got;
       try {
         writeFileAtomic(file, JSON.stringify(got));
       } catch {
         // current for this run only
       }
-      o.log('microsoft baseline:', got.thumbprints.length, 'roots');
+      o.log(logName, got.thumbprints.length, 'roots');
       return { ok: true, at: got.at, count: got.thumbprints.length };
     } catch (e) {
-      return { ok: false, error: `ดึงรายชื่อ root ของ Microsoft ไม่สำเร็จ (ต้องต่ออินเทอร์เน็ต): ${e instanceof Error ? e.message : String(e)}` };
+      return { ok: false, error: `${failed}${e instanceof Error ? e.message : String(e)}` };
     }
   }
 

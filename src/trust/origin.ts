@@ -3,6 +3,7 @@
 // confidence, never a certainty. Pure: no I/O, no state.
 import type { CertOrigin, EvidenceWeight, OriginEvidence } from '../common/trust.ts';
 import type { StoreCert } from './grade.ts';
+import { wordingFor } from './wording.ts';
 
 export type { CertOrigin, EvidenceWeight, OriginEvidence };
 
@@ -10,9 +11,14 @@ export interface RegTime {
   /** the registry store key's name (ROOT, CA, MY, AuthRoot, ...) */
   store: string;
   thumbprint: string;
-  kind: 'user' | 'machine' | 'gpo' | 'enterprise' | string;
+  /** Windows: user, machine, gpo, enterprise (the registry base); Linux: package, local, bundle, nss */
+  kind: string;
   /** local time "yyyy-MM-dd HH:mm:ss", or null */
   time: string | null;
+  /** Linux: the file (or NSS database) the certificate was read from */
+  source?: string;
+  /** Linux: the package that owns that file */
+  owner?: string;
 }
 
 export interface InstalledProgram {
@@ -29,6 +35,8 @@ export interface OriginData {
 export interface RegEntry {
   time: string | null;
   kind: string;
+  source?: string;
+  owner?: string;
 }
 
 export type RegMap = Map<string, RegEntry>;
@@ -99,7 +107,10 @@ export function buildRegMap(times: readonly RegTime[]): RegMap {
     const key = regKey(t.store, t.thumbprint);
     const kept = map.get(key);
     if (!kept || (t.time !== null && (kept.time === null || kept.time > t.time))) {
-      map.set(key, { time: t.time, kind: t.kind });
+      const e: RegEntry = { time: t.time, kind: t.kind };
+      if (t.source !== undefined) e.source = t.source;
+      if (t.owner !== undefined) e.owner = t.owner;
+      map.set(key, e);
     }
   }
   return map;
@@ -140,7 +151,47 @@ interface NameMatch {
 
 const quoted = (name: string) => `“${name}”`;
 
-export function attribute(cert: StoreCert, reg: RegMap, programs: readonly InstalledProgram[]): CertOrigin {
+/** The Linux package whose own roots the distribution's list is. */
+const CA_PACKAGE = 'ca-certificates';
+const DISTRO_CA_DIR = '/usr/share/ca-certificates/';
+
+/**
+ * What the registry kind (Windows) or the certificate's file (Linux) says: its evidence and, when it
+ * names who put the certificate there, the guess it gives at 85.
+ */
+function placeEvidence(e: RegEntry): { w: EvidenceWeight; text: string; guess?: string } | null {
+  switch (e.kind) {
+    case 'gpo':
+      return { w: 'strong', text: 'ติดตั้งผ่าน Group Policy ขององค์กร', guess: 'Group Policy (โดเมน/องค์กร)' };
+    case 'enterprise':
+      return { w: 'medium', text: 'อยู่ใน Enterprise certificate store' };
+    case 'package':
+      return e.owner ? { w: 'strong', text: `ไฟล์ ${e.source ?? ''} เป็นของแพ็กเกจ ${quoted(e.owner)}`, guess: e.owner } : null;
+    case 'local':
+      return { w: 'medium', text: `ไฟล์ ${e.source ?? ''} ไม่มีแพ็กเกจใดเป็นเจ้าของ — ผู้ดูแลเครื่องเพิ่มเข้ามาเอง` };
+    case 'bundle':
+      return { w: 'medium', text: `พบเฉพาะในไฟล์รวม ${e.source ?? ''} — ไม่มีไฟล์ต้นทางที่ใช้สร้างไฟล์รวมนี้` };
+    case 'nss':
+      return { w: 'medium', text: `อยู่ในฐานข้อมูล NSS ของโปรไฟล์เบราว์เซอร์ (${e.source ?? ''})` };
+    default:
+      return null;
+  }
+}
+
+/**
+ * One of the system's own roots outside its current list: on Windows a root that names Microsoft, on
+ * Linux one the ca-certificates package ships (or left, unowned, in its folder) beside Mozilla's list.
+ */
+function retiredOwnRoot(cert: StoreCert, entry: RegEntry | null, platform: string): boolean {
+  if (platform === 'linux') {
+    // a root the list was checked against and does not hold (not one deselected from it)
+    const distro = !!entry && (entry.owner === CA_PACKAGE || (!entry.owner && (entry.source ?? '').startsWith(DISTRO_CA_DIR)));
+    return distro && cert.inBaseline === false;
+  }
+  return `${cert.subject}${cert.issuerFull}`.toLowerCase().includes('microsoft');
+}
+
+export function attribute(cert: StoreCert, reg: RegMap, programs: readonly InstalledProgram[], platform = 'win32'): CertOrigin {
   let guess: string | null = null;
   let confidence = 0;
   const evidence: OriginEvidence[] = [];
@@ -196,28 +247,28 @@ export function attribute(cert: StoreCert, reg: RegMap, programs: readonly Insta
     }
   }
 
-  // 6: where the registry keeps it
-  if (entry?.kind === 'gpo') {
-    add('strong', 'ติดตั้งผ่าน Group Policy ขององค์กร');
-    if (confidence < 85) {
-      guess = 'Group Policy (โดเมน/องค์กร)';
+  // 6: where the registry (on Linux: the file system or the NSS database) keeps it
+  const place = entry ? placeEvidence(entry) : null;
+  if (place) {
+    add(place.w, place.text);
+    if (place.guess && confidence < 85) {
+      guess = place.guess;
       confidence = 85;
     }
-  } else if (entry?.kind === 'enterprise') {
-    add('medium', 'อยู่ใน Enterprise certificate store');
   }
 
-  // 7: Microsoft's list, or one of Microsoft's own roots that dropped off it
+  // 7: the system's root list, or one of the system's own roots that dropped off it
+  const words = wordingFor(platform);
   if (cert.inBaseline === true) {
-    add('strong', 'อยู่ในรายชื่อ root ทางการของ Microsoft — มาพร้อม Windows Update');
+    add('strong', words.listEvidence);
     if (confidence < 95) {
-      guess = 'Windows / Microsoft Update';
+      guess = words.listGuess;
       confidence = 95;
     }
-  } else if (!strongMatch && `${cert.subject}${cert.issuerFull}`.toLowerCase().includes('microsoft')) {
-    add('medium', 'เป็น root ของ Microsoft เองที่ตกจาก baseline ปัจจุบัน — ตกค้างมากับ Windows รุ่นก่อน');
+  } else if (!strongMatch && retiredOwnRoot(cert, entry, platform)) {
+    add('medium', words.retiredEvidence);
     if (confidence < 70) {
-      guess = 'Windows (root รุ่นเก่าที่ตกค้าง)';
+      guess = words.retiredGuess;
       confidence = 70;
     }
   }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { runPowerShell } from '../platform/child.ts';
-import { collectOriginData, scanStores, ONLY_WINDOWS, type ScanOptions } from './scan.ts';
+import { collectOriginData, scanStores, NO_SCANNER, type ScanOptions } from './scan.ts';
 import { PS_DUMP, REG_TIMES_PS } from './scripts.ts';
 import { summarize } from './summary.ts';
 import { dumpText, makeCert, Replay, storeItem, thumbOf } from '../../test/fixtures/trust/dump.ts';
@@ -98,7 +98,7 @@ test('the shapes of the items list and bad items', async () => {
 test('failure texts', async () => {
   const small = (s: string, t: number) => runPowerShell(s, t, 1024);
   const cases: { what: string; spec?: Parameters<Replay['set']>[1]; o?: Partial<ScanOptions>; want: RegExp }[] = [
-    { what: 'not Windows', o: { platform: 'linux' }, want: new RegExp(`^${ONLY_WINDOWS}$`) },
+    { what: 'a system without a scanner', o: { platform: 'darwin' }, want: new RegExp(`^${NO_SCANNER}$`) },
     { what: 'PowerShell fails without output', spec: { code: 1, err: 'Get-ChildItem : denied' }, want: /^อ่าน certificate store ไม่สำเร็จ: powershell exited with code 1 Get-ChildItem : denied$/ },
     { what: 'empty output', spec: { out: ' \r\n' }, want: /^PowerShell ไม่คืนข้อมูล$/ },
     { what: 'not JSON', spec: { out: 'WARNING: something' }, want: /^อ่านผลลัพธ์ไม่ได้: / },
