@@ -81,6 +81,10 @@ export interface TrustState {
   summary: StoreSummary | null;
   /** the operating system's identifier: "win32" on Windows */
   platform: string;
+  /** this system has a store scanner (Windows, Linux): the audit is shown, not the platform notice */
+  scanner: boolean;
+  /** what the last scan could not read (Linux: a missing tool, unreadable files); empty otherwise */
+  problems: string[];
   baseline: { at: string; count: number; stale: boolean } | null;
   baselineFetching: boolean;
   hasBaseline: boolean;

@@ -1,17 +1,24 @@
-// The machine-trust audit put together: the store scanner and Microsoft's root list run their Windows
-// tools through the platform's child-process runner, the trust cache keeps the snapshot, and the
-// kestrum channels answer from it.
+// The machine-trust audit put together: the store scanner and the system's root list run their tools
+// (PowerShell and certutil on Windows; dpkg-query and NSS's certutil on Linux) through the platform's
+// child-process runner, the trust cache keeps the snapshot, and the kestrum channels answer from it.
+import os from 'node:os';
+import path from 'node:path';
 import type { HandlerRegistry, Sender } from '../common/channel.ts';
 import type { Logger } from '../node/log.ts';
-import { runCertutil, runPowerShell } from '../platform/child.ts';
-import { createBaselineState } from '../trust/baseline.ts';
+import { runCertutil, runPowerShell, runTool } from '../platform/child.ts';
+import { createBaselineState, readMozillaList } from '../trust/baseline.ts';
 import { createTrustCache, scheduleStartupScan } from '../trust/cache.ts';
 import { registerTrustHandlers } from '../trust/handlers.ts';
-import { scanStores } from '../trust/scan.ts';
+import { RootedFs } from '../trust/linux-stores.ts';
+import { scanStores, type LinuxSources } from '../trust/scan.ts';
+import { WORDING } from '../trust/wording.ts';
 import { TEST_CONTROL_ENV } from './control.ts';
 
 /** In a run started for tests, the system the stores are read as (tests on Linux drive the Windows path). */
 export const TRUST_PLATFORM_ENV = 'HALVANE_TRUST_PLATFORM';
+
+/** Linux: a list read this recently is not read again before a scan. */
+const LIST_REREAD_MS = 60_000;
 
 export function trustPlatform(env: NodeJS.ProcessEnv = process.env): string {
   const forced = env[TEST_CONTROL_ENV] === '1' ? env[TRUST_PLATFORM_ENV] : undefined;
@@ -23,19 +30,36 @@ export interface TrustWiring {
   loadTrust(): void;
   /** start-up: the saved list of Microsoft's roots */
   loadBaseline(): void;
-  /** after the window: the background scan when the snapshot is stale (Windows only) */
+  /** after the window: the background scan when the snapshot is stale (where a scanner exists) */
   scheduleScan(): void;
   stop(): void;
 }
 
 export function wireTrust(d: { registry: HandlerRegistry; userData: string; log: Logger; isChromeSender: (s: Sender) => boolean }): TrustWiring {
   const platform = trustPlatform();
-  const baseline = createBaselineState({ userData: d.userData, tools: { powershell: runPowerShell, certutil: runCertutil }, log: d.log });
+  // Linux: the system's own tree, and the NSS database the engine (which shares this HOME) keeps
+  const linux: LinuxSources | undefined =
+    platform === 'linux'
+      ? { fsr: new RootedFs('/'), nssDb: path.join(os.homedir(), '.pki', 'nssdb'), tools: runTool, isAdmin: process.getuid?.() === 0 }
+      : undefined;
+  const baseline = createBaselineState({
+    userData: d.userData,
+    tools: { powershell: runPowerShell, certutil: runCertutil },
+    log: d.log,
+    ...(linux ? { source: { read: (now: () => number) => readMozillaList(linux.fsr, now), wording: WORDING.linux, logName: 'mozilla baseline:' } } : {}),
+  });
+  const listAge = () => {
+    const l = baseline.current();
+    return l ? Date.now() - Date.parse(l.at) : Infinity;
+  };
   const cache = createTrustCache({
     userData: d.userData,
-    scan: (o) => scanStores({ run: runPowerShell, platform, baseline: o.baseline, attribute: o.attribute }),
+    scan: (o) => scanStores({ run: runPowerShell, linux, platform, baseline: o.baseline, attribute: o.attribute }),
     baseline,
     log: d.log,
+    // the installed list costs a folder read: a scan takes it as the package has it now, unless it was
+    // just read (the scan that follows a request for the list)
+    ...(linux ? { beforeScan: async () => (listAge() > LIST_REREAD_MS ? baseline.fetchOnce() : undefined) } : {}),
   });
   registerTrustHandlers(d.registry, { cache, baseline, platform, isChromeSender: d.isChromeSender });
   let timer: ReturnType<typeof setTimeout> | null = null;

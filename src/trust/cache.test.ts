@@ -108,8 +108,8 @@ test('drill-down order: F before D, soonest expiry first, capped at 60; any othe
   assert.equal(cache.trustList('problem', 5).length, 5);
 });
 
-test('start-up: the snapshot file, its age, and the background scan on Windows only', async () => {
-  for (const [age, platform, due] of [[23, 'win32', false], [25, 'win32', true], [25, 'linux', false]] as const) {
+test('start-up: the snapshot file, its age, and the background scan where a scanner exists', async () => {
+  for (const [age, platform, due] of [[23, 'win32', false], [25, 'win32', true], [25, 'linux', true], [25, 'darwin', false]] as const) {
     const now = NOW + age * HOUR;
     const { ud, cache, baseline } = setup({ now: () => now });
     replay.clear().set('dump', { out: dumpText(items) }).set('origin', { out: '' });
@@ -136,7 +136,7 @@ test('start-up: the snapshot file, its age, and the background scan on Windows o
 test('no snapshot: the state before any scan, corrupt files, an unwritable file', async () => {
   const { ud, cache, baseline } = setup();
   assert.deepEqual(trustState({ cache, baseline, platform: 'linux' }), {
-    ok: false, at: null, isAdmin: null, stale: true, scanning: false, summary: null, platform: 'linux', baseline: null, baselineFetching: false, hasBaseline: false,
+    ok: false, at: null, isAdmin: null, stale: true, scanning: false, summary: null, platform: 'linux', scanner: true, problems: [], baseline: null, baselineFetching: false, hasBaseline: false,
   });
   for (const text of ['{"at":"2026-01-01T00:00:00Z","certs":[', '{"at":"2026-01-01T00:00:00Z","summary":{},"certs":[{"store":1}]}', 'null', '{"at":"never","summary":{},"certs":[]}']) {
     fs.writeFileSync(path.join(ud, TRUST_FILE), text);

@@ -8,6 +8,7 @@ import type { BaselineState } from './baseline.ts';
 import type { TrustListItem, TrustScanAnswer } from '../common/trust.ts';
 import type { StoreScanResult } from './scan.ts';
 import { isWeak, summarize, type ScannedCert, type StoreSummary } from './summary.ts';
+import { hasScanner } from './wording.ts';
 
 export type { TrustListItem };
 
@@ -19,6 +20,8 @@ export interface TrustSnapshot {
   baselineAt: string | null;
   summary: StoreSummary;
   certs: ScannedCert[];
+  /** Linux: what the scan could not read (a missing tool, unreadable files) */
+  problems?: string[];
 }
 
 export const TRUST_FILE = 'trust-store.json';
@@ -88,6 +91,7 @@ function validSnapshot(v: unknown): TrustSnapshot | null {
     baselineAt: typeof s.baselineAt === 'string' ? s.baselineAt : null,
     summary: s.summary as StoreSummary,
     certs: s.certs as ScannedCert[],
+    ...(Array.isArray(s.problems) ? { problems: s.problems.filter((p): p is string => typeof p === 'string') } : {}),
   };
 }
 
@@ -99,6 +103,8 @@ export interface TrustCacheOptions {
   now?: () => number;
   /** told of every new snapshot (loaded or scanned), for the views built from it */
   onSnapshot?: (s: TrustSnapshot) => void;
+  /** run before each scan, inside the shared run (Linux: the installed root list is read afresh) */
+  beforeScan?: () => Promise<unknown>;
 }
 
 export interface TrustCache {
@@ -128,6 +134,7 @@ export function createTrustCache(o: TrustCacheOptions): TrustCache {
 
   async function scanOnce(attribute: boolean): Promise<TrustScanResult> {
     try {
+      await o.beforeScan?.();
       const list = o.baseline.current();
       const r = await o.scan({ baseline: list ? list.thumbprints : null, attribute });
       if (!r.ok) return r;
@@ -139,6 +146,7 @@ export function createTrustCache(o: TrustCacheOptions): TrustCache {
         baselineAt: r.hasBaseline && list ? list.at : null,
         summary: summarize(r.certs),
         certs: r.certs,
+        ...(r.problems ? { problems: r.problems } : {}),
       };
       last = snap;
       save();
@@ -177,11 +185,11 @@ export const STARTUP_SCAN_DELAY = 30_000;
 type TimerFn = (fn: () => void, ms: number) => unknown;
 
 /**
- * After start-up: on Windows with a stale snapshot, one background scan `delayMs` later. Its failure is
- * reported nowhere. Returns the timer, or null when no scan is due.
+ * After start-up: on a system with a store scanner (Windows, Linux) and a stale snapshot, one background
+ * scan `delayMs` later. Its failure is reported nowhere. Returns the timer, or null when no scan is due.
  */
 export function scheduleStartupScan(cache: TrustCache, platform: string, delayMs = STARTUP_SCAN_DELAY, setTimer: TimerFn = setTimeout): unknown {
-  if (platform !== 'win32' || !cache.stale()) return null;
+  if (!hasScanner(platform) || !cache.stale()) return null;
   const t = setTimer(() => {
     void cache.runTrustScan();
   }, delayMs);

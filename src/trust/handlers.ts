@@ -4,6 +4,7 @@ import type { Failure } from '../common/protocol.ts';
 import type { TrustState } from '../common/trust.ts';
 import type { BaselineState } from './baseline.ts';
 import { LIST_LIMIT, type TrustCache } from './cache.ts';
+import { hasScanner } from './wording.ts';
 
 export interface TrustHandlerDeps {
   cache: TrustCache;
@@ -25,6 +26,8 @@ export function trustState(d: Omit<TrustHandlerDeps, 'isChromeSender'>): TrustSt
     scanning: d.cache.scanning(),
     summary: s?.summary ?? null,
     platform: d.platform,
+    scanner: hasScanner(d.platform),
+    problems: s?.problems ?? [],
     baseline: d.baseline.info(),
     baselineFetching: d.baseline.fetching(),
     hasBaseline: s?.hasBaseline ?? false,

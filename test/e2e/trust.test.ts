@@ -1,5 +1,5 @@
-// The machine-trust channels of the real program: off Windows they say so; with the Windows path chosen
-// for the test run, the stand-in `powershell` replays a recorded store dump.
+// The machine-trust channels of the real program: on a system without a scanner they say so; with the
+// Windows path chosen for the test run, the stand-in `powershell` replays a recorded store dump.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -35,15 +35,15 @@ after(async () => {
   await sites?.close();
 });
 
-test('off Windows the scan says so and the state names the system', async () => {
-  const linux = await startProgram({ env: replay.env() });
+test('on a system without a scanner the scan says so and the state names the system', async () => {
+  const other = await startProgram({ env: { ...replay.env(), HALVANE_TRUST_PLATFORM: 'darwin' } });
   try {
-    const r = await linux.chrome<any>(`(async () => ({ state: await mbrowser.kestrumState(), scan: await mbrowser.kestrumScan(), list: await mbrowser.kestrumList('problem') }))()`);
-    assert.deepEqual([r.state.ok, r.state.isAdmin, r.state.stale, r.state.scanning, r.state.platform, r.state.baseline], [false, null, true, false, process.platform, null]);
-    assert.deepEqual([r.scan.ok, r.scan.error, r.scan.certs], [false, 'เวอร์ชันนี้รองรับเฉพาะ Windows', []]);
+    const r = await other.chrome<any>(`(async () => ({ state: await mbrowser.kestrumState(), scan: await mbrowser.kestrumScan(), list: await mbrowser.kestrumList('problem') }))()`);
+    assert.deepEqual([r.state.ok, r.state.isAdmin, r.state.stale, r.state.scanning, r.state.platform, r.state.scanner, r.state.baseline], [false, null, true, false, 'darwin', false, null]);
+    assert.deepEqual([r.scan.ok, r.scan.error, r.scan.certs], [false, 'เวอร์ชันนี้รองรับเฉพาะ Windows และ Linux', []]);
     assert.deepEqual(r.list, []);
   } finally {
-    await linux.quit();
+    await other.quit();
   }
   assert.equal(replay.calls().length, 0, 'no PowerShell started');
 });
