@@ -1,6 +1,7 @@
 // Content blocking in the real program: a stand-in list server hands out an advertising list (hosts
 // format) and a malware list (filter lines); the refresh at start loads them. A page's listed
-// subresources, a sub-domain of a listed parent and a WebSocket never reach the listed server; the shield counts them and the panel says which; a listed main frame shows the
+// subresources, a sub-domain of a listed parent, a WebSocket and a service worker's fetch never reach
+// the listed server; the shield counts them and the panel says which; a listed main frame shows the
 // block page; pausing the site and switching ads off take effect after their reload; a bad download
 // leaves the lists as they were. The UI is driven with real mouse clicks on the chrome window.
 import assert from 'node:assert/strict';
@@ -64,6 +65,17 @@ before(async () => {
   news.route(
     '/ws',
     `<!doctype html><title>ws</title><script>window.__ws = new Promise((done) => { const w = new WebSocket(location.search.slice(1)); w.onopen = () => done('open'); w.onerror = () => done('error'); });</script>`,
+  );
+  news.route('/sw.js', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
+    res.end(`self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (e) => e.waitUntil(self.clients.claim()));
+self.addEventListener('message', (e) => { fetch(e.data, { mode: 'no-cors', cache: 'no-store' }).then(() => e.source.postMessage('loaded'), () => e.source.postMessage('failed')); });`);
+  });
+  // the page's service worker fetches what it is sent, on its own
+  news.route(
+    '/sw',
+    `<!doctype html><title>sw</title><script>window.__sw = (url) => navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then((reg) => new Promise((done) => { navigator.serviceWorker.onmessage = (e) => done(e.data); reg.active.postMessage(url); }));</script>`,
   );
   plain.route('/', '<!doctype html><title>plain listed</title><p>plain http');
 
@@ -179,10 +191,14 @@ test('the refresh at start loads both lists; listed subresources and a sub-domai
   assert.equal((await shield()).panel, false);
 });
 
-test('a WebSocket to a listed host never reaches it (the proxy refuses its tunnel) and counts as a block', async () => {
+test('a WebSocket and a service worker\'s fetch to a listed host never reach it (the proxy refuses their tunnels); the socket counts as a block', async () => {
   await open(tab, `${news.origin}/ws?${at('ws.ads.localhost', '/live').replace('https:', 'wss:')}`, 'ws');
   assert.equal(await prog.tab(tab, `Promise.race([window.__ws, new Promise((r) => setTimeout(() => r('no answer'), 8000))])`), 'error');
   assert.equal((await score(tab)).blocked, 1, 'the socket counts as a block of its page');
+  await open(tab, news.origin + '/sw', 'sw');
+  const sw = (url: string) => prog.tab(tab, `Promise.race([window.__sw(${JSON.stringify(url)}), new Promise((r) => setTimeout(() => r('no answer'), 8000))])`);
+  assert.equal(await sw(news.origin + '/own.svg?sw'), 'loaded', 'the worker runs and fetches');
+  assert.equal(await sw(at('ads.localhost', '/from-sw')), 'failed');
   assert.deepEqual(reached, []);
   assert.ok(prog.log.some((l) => l.endsWith(`blocked tunnel ads ws.ads.localhost:${listedPort}`)), 'the proxy refused the tunnel');
 });

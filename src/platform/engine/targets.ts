@@ -114,9 +114,14 @@ export function attachTargets(
       }
     }
     steps.push(s('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }));
+    // A service worker held at its start answers none of its session's Network and Fetch commands
+    // until it runs (waiting for them first kept every registration from finishing): it is let go at
+    // once and its hook follows. What it fetches before then still meets the local proxy's rules.
+    const runsFirst = type === 'service_worker';
+    if (waiting && runsFirst) void s('Runtime.runIfWaitingForDebugger');
     await Promise.all(steps);
     rec.ready = true;
-    if (waiting) await s('Runtime.runIfWaitingForDebugger');
+    if (waiting && !runsFirst) await s('Runtime.runIfWaitingForDebugger');
     if (exp) {
       expecting.delete(info.targetId);
       exp.resolve();
