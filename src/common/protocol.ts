@@ -154,8 +154,8 @@ export const CHANNELS = {
   'hist:remove': request<{ url: string }, { ok: true }>('report'),
   'hist:clear': request<None, { ok: true }>('report'),
   'omni:suggest': request<{ text: string }, { items: SuggestItem[] }>('chrome'),
-  /** the bookmarks, as a list or as { items } */
-  'bm:list': request<None, unknown[] | { items?: unknown[] } | null>('chrome'),
+  /** the bookmarks in bar order */
+  'bm:list': request<None, Bookmark[]>('chrome'),
   'bm:toggle': request<{ url: string; title: string; favicon: string }, { on: boolean; items: Bookmark[] }>('chrome'),
   'bm:remove': request<{ url: string }, Bookmark[]>('chrome'),
   /** copies of this run's download records, newest first */

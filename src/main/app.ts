@@ -405,6 +405,9 @@ export async function main(early: EarlyStart): Promise<void> {
   subs.startJournalTimer();
   step(6, 'content blocker');
   subs.initBlocker();
+  step(7, 'history, bookmarks');
+  subs.buildHistory();
+  subs.buildBookmarks();
   step(8, 'download hook');
   await subs.installDownloads(engine);
   step(9, 'site-intel cache');

@@ -26,6 +26,8 @@ export interface Settings {
   geoipService: string;
   /** a local IP database (.mmdb) that answers the location instead of the service; empty: the service */
   geoipDatabase: string;
+  /** origin of the search-suggestion service the address field's list asks (path /complete/search) */
+  suggestService: string;
   /** local proxy limits (absent: the proxy's defaults): a new connection must authenticate within this, ms */
   proxyHeaderTimeoutMs?: number;
   /** an authenticated connection idle between requests is closed after this, ms */
@@ -49,6 +51,7 @@ export const DEFAULT_SETTINGS: Settings = {
   blockListMalware: DEFAULT_MALWARE_LIST,
   geoipService: DEFAULT_GEOIP_URL,
   geoipDatabase: '',
+  suggestService: 'https://suggestqueries.google.com',
 };
 
 /**

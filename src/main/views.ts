@@ -46,9 +46,13 @@ export function createViewHost(d: ViewHostDeps) {
         // a link the user opened in a new tab: the pop-up rule decides, as for the engine's own requests
         engine.events.emit('window-open', { viewId: v.id, url: str(p, 'url').slice(0, 8192), userGesture: false, link: true });
         break;
-      case 'title':
-        d.push('view:event', { id: v.id, type: 'title', title: str(p, 'title').slice(0, 1000) });
+      case 'title': {
+        const title = str(p, 'title').slice(0, 1000);
+        d.push('view:event', { id: v.id, type: 'title', title });
+        // the history names the page's entry after it
+        engine.events.emit('page-title', { viewId: v.id, url: engine.targetUrl(v.targetId), title });
         break;
+      }
       case 'favicon':
         void pageIcon(v, p.urls).catch((e) => d.log('page icon failed', e instanceof Error ? e.message : String(e)));
         break;

@@ -3,8 +3,9 @@
 // module-level singleton or is configured after it was made. At load: the resolver, the prober, the
 // session fetcher and every channel handler. The start-up steps of app.ts then call, in their order:
 // startNetwork (the local proxy), buildPosture (step 1), forceMonitor (2), buildJournal (3, fed by the
-// posture service), pruneJournal (4), startJournalTimer (5), initBlocker (6), installGate (16),
-// applyDns (17), refreshBlocklists (21).
+// posture service), pruneJournal (4), startJournalTimer (5), initBlocker (6), buildHistory and
+// buildBookmarks (7), installGate (16, which also hooks the history onto the tabs' pages), applyDns (17),
+// refreshBlocklists (21).
 // The handlers are registered before the services they serve exist; no channel message can arrive
 // before the main window step (20), and one that did would get the error "<service> not started".
 import type { HandlerRegistry, Sender } from '../common/channel.ts';
@@ -30,6 +31,10 @@ import { registerCbomHandlers } from '../reports/cbom-handlers.ts';
 import { makeCbomGet } from '../cbom/index.ts';
 import { openSessionStore, registerSessionHandlers, type SessionStore } from './session.ts';
 import { createPopupRule, type PopupRule } from '../shell/popups.ts';
+import { createBookmarks, type Bookmarks } from '../shell/bookmarks.ts';
+import { createHistory, type History } from '../shell/history.ts';
+import { registerShellHandlers } from '../shell/handlers.ts';
+import { recordVisits } from '../shell/visits.ts';
 import type { Settings } from './settings.ts';
 import { wireTrust } from './trust.ts';
 import { wireDownloads } from './downloads.ts';
@@ -81,6 +86,10 @@ export interface Subsystems {
   refreshBlocklists(): void;
   /** every download of the engine's browsing session saved into Downloads and reported (again for a new engine) */
   installDownloads(engine: Engine): Promise<void>;
+  /** the history from history.json, its 15 s write timer running */
+  buildHistory(): void;
+  /** the bookmarks from bookmarks.json */
+  buildBookmarks(): void;
   installGate(engine: Engine): (r: EngineRequest) => EngineDecision | Promise<EngineDecision>;
   applyDns(): void;
   policyMode(): string;
@@ -171,6 +180,8 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     if (!v) throw new Error(`${what} not started`);
     return v;
   };
+  let history: History | null = null;
+  let bookmarks: Bookmarks | null = null;
   const postureNow = () => started(posture, 'posture service');
   const journalNow = () => started(journal, 'journal');
 
@@ -221,6 +232,16 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     now: () => new Date(),
     makerUrl: d.settings.makerUrl,
     log: d.log,
+  });
+
+  // bookmarks, history and the address field's suggestions (the service fetched as pages are)
+  registerShellHandlers(d.registry, {
+    folder: d.userData,
+    bookmarks: () => started(bookmarks, 'bookmarks'),
+    history: () => started(history, 'history'),
+    suggestService: d.settings.suggestService,
+    fetch: session.fetchTO,
+    isInternalSender: d.isInternalSender,
   });
 
   const trust = wireTrust({ registry: d.registry, userData: d.userData, log: d.log, isChromeSender: d.isChromeSender });
@@ -336,6 +357,12 @@ export function wireSubsystems(d: WireDeps): Subsystems {
       if (blocker.needsUpdate()) void lists.refresh(false);
     },
     installDownloads: (engine) => downloads.install(engine),
+    buildHistory() {
+      history = createHistory({ folder: d.userData, log: (...a) => d.log('[hist]', ...a) });
+    },
+    buildBookmarks() {
+      bookmarks = createBookmarks({ folder: d.userData, log: (...a) => d.log('[bm]', ...a) });
+    },
     installGate(engine) {
       const pqc = postureNow();
       const g = installPqcGate({
@@ -362,6 +389,8 @@ export function wireSubsystems(d: WireDeps): Subsystems {
       gate = g;
       gatedEngine = engine;
       repause();
+      // every tab's navigations, titles and icons become history visits
+      recordVisits(engine.events, () => history);
       watchEngine(engine, {
         gate: g,
         posture: pqc,
@@ -394,6 +423,9 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     beforeQuit() {
       trust.stop();
       journal?.saveAtQuit();
+      // what the 15 s timer has not written yet
+      history?.flush();
+      history?.stop();
       posture?.flush();
     },
     async close() {

@@ -19,8 +19,8 @@ function setup() {
     { handle: (ch, fn) => handlers.set(ch, fn) },
     {
       folder: ud,
-      bookmarks,
-      history,
+      bookmarks: () => bookmarks,
+      history: () => history,
       suggestService: '',
       fetch: () => Promise.reject(new Error('offline')),
       isInternalSender: (s) => s.url.startsWith(fileUrl(ud) + '/'),

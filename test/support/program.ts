@@ -52,7 +52,7 @@ export async function waitFor<T>(fn: () => Promise<T | undefined | null | false>
 }
 
 // Outside services the program would otherwise reach on its own (the secure-DNS and DNS JSON resolvers,
-// the web search, the GitHub REST interface, the block lists, the GeoIP service) point at a closed loopback port unless the test names its own stand-ins: a test run
+// the web search, the GitHub REST interface, the block lists, the GeoIP service, the search suggestions) point at a closed loopback port unless the test names its own stand-ins: a test run
 // never sends anything beyond this machine.
 const OFFLINE_SERVICES = {
   dohResolver: 'https://127.0.0.1:9/dns-query',
@@ -62,6 +62,7 @@ const OFFLINE_SERVICES = {
   blockListAds: 'https://127.0.0.1:9/ads.txt',
   blockListMalware: 'https://127.0.0.1:9/malware.txt',
   geoipService: 'https://127.0.0.1:9',
+  suggestService: 'https://127.0.0.1:9',
 };
 
 function keepOffline(userData: string): void {

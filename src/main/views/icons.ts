@@ -3,6 +3,8 @@
 // loaded for the page (it fetches a page's icon on its own), else one loaded by the engine as the page
 // would (its cache first). Only images are kept (a type the server named, or one recognised by its
 // first bytes), up to `MAX_ICON_BYTES`. A late answer for an older icon list of the view is dropped.
+// Each icon drawn is also told on the engine's events (`page-icon`, with the address of the page that
+// offered it), for the history.
 import type { Engine, ViewState } from '../../platform/engine.ts';
 
 /** Icons larger than this are not shown (the strip draws them at 16 px). */
@@ -41,6 +43,8 @@ export function createPageIcons(engine: Engine, push: (channel: string, payload:
   async function pageIcon(v: ViewState, offered: unknown): Promise<void> {
     const turn = (iconTurn.get(v.id) ?? 0) + 1;
     iconTurn.set(v.id, turn);
+    // the icon belongs to the page that offered it, wherever the tab has gone meanwhile
+    const pageUrl = engine.targetUrl(v.targetId);
     const list = (Array.isArray(offered) ? offered : []).filter((u): u is string => typeof u === 'string').slice(0, 8);
     let icon: string | null = null;
     const inline = list.find((u) => /^data:image\/[a-z0-9.+-]+;base64,/i.test(u) && u.length <= MAX_ICON_BYTES * 1.4);
@@ -53,6 +57,7 @@ export function createPageIcons(engine: Engine, push: (channel: string, payload:
     }
     if (iconTurn.get(v.id) !== turn || engine.view(v.id) !== v) return;
     push('view:event', { id: v.id, type: 'favicon', favicons: icon ? [icon] : [] });
+    if (icon) engine.events.emit('page-icon', { viewId: v.id, url: pageUrl, icon });
   }
 
   return { pageIcon };
