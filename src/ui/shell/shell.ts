@@ -3,13 +3,16 @@
 // tabs) and answers null, with the boot error shown, when a required answer is missing. In a run
 // started for tests (`app:info` says `testRun`) the shell is also `window.halvaneShell`. `buildShell`
 // composes the `Shell` the features get from one-job modules: the tab list (tab-list.ts), the strip,
-// the address field, the toolbar, view events, the saved session, the hooks and the popups; it keeps
-// the theme and the status bar itself.
+// the address field and its suggestion list, the toolbar, the star and bookmark bar, view events, the
+// saved session, the hooks and the popups; it keeps the theme and the status bar itself.
 import type { MBrowser } from '../bridge.ts';
 import type { MView } from '../host-api.ts';
 import type { Shell, ShellBoot, TabRec } from '../shell-api.ts';
 import { isWebAddress, SEARCH_URL } from './address.ts';
 import { createAddressField } from './address-field.ts';
+import { createBookmarkBar, type BookmarkBar } from './bookmark-bar.ts';
+import { bindFurnitureKeys, openHistoryPage } from './furniture-keys.ts';
+import { createOmniSuggest } from './omni-suggest.ts';
 import { homeUrlFor, isHomeAt, startBase } from './home.ts';
 import { closePopupsOnClickOutside, createPopups } from './popups.ts';
 import { sessionRecord } from './session.ts';
@@ -44,6 +47,10 @@ export interface ChromeShell extends Shell {
   theme(): Theme;
   saveSessionSoon(): void;
   saveSessionNow(): void;
+  /** the star and the bookmark bar, with the chrome's copy of the list */
+  bookmarks: BookmarkBar;
+  /** the history page in a report tab */
+  openHistory(): Promise<void>;
   /** `preferred`: the main side's copy of the session, used instead of local storage when there is one */
   restoreSession(preferred?: string | null): void;
 }
@@ -156,13 +163,14 @@ export async function startChrome(d: ChromeDeps): Promise<ChromeShell | null> {
     boot.blocker = null;
   }
 
-  // 7. bookmarks (empty on failure)
+  // 7. bookmarks (empty on failure), then the bar
   try {
     const list = await within(bridge.bmList(), OPTIONAL_MS);
-    boot.bookmarks = Array.isArray(list) ? list : Array.isArray(list?.items) ? list.items : [];
+    boot.bookmarks = Array.isArray(list) ? list : [];
   } catch {
     boot.bookmarks = [];
   }
+  shell.bookmarks.load(boot.bookmarks);
 
   // 8. the saved tabs: the main side's copy first (it is on disk after every save), else local storage
   let durable: string | null = null;
@@ -240,6 +248,11 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
   const strip = createTabStrip($('tabs')!, { activate: list.activateTab, close: list.closeTab });
   const field = createAddressField({ input, isHome, restore: () => setOmnibox(list.active()), navigate: list.navigate });
   const toolbar = wireToolbar(doc, list.active, () => list.createTab());
+  const bookmarks = createBookmarkBar({ doc, bridge: d.bridge, storage: d.storage, popups, active: list.active, isHome, openTab: (url) => list.createTab(url) });
+  on('omnibox', () => bookmarks.renderStar());
+  createOmniSuggest({ input, list: $('omni-suggest')!, bridge: d.bridge, navigate: list.navigate, onEnter: field.onEnter });
+  const openHistory = () => openHistoryPage(d.bridge, (url) => list.createTab(url, { report: true }));
+  bindFurnitureKeys({ doc, toggleBookmark: () => void bookmarks.toggle(), openHistory: () => void openHistory() });
 
   function reloadHomeTabs() {
     const url = homeUrl();
@@ -281,6 +294,8 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
     onOmniboxEnter: field.onEnter,
     saveSessionSoon: session.saveSoon,
     saveSessionNow: session.saveNow,
+    bookmarks,
+    openHistory,
     restoreSession: (preferred) => list.restore(session.read(preferred)),
   };
 
