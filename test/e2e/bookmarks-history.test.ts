@@ -9,6 +9,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { startProgram, tempDir, waitFor, type Program } from '../support/program.ts';
 import { hasCertutil, makeSites, type Site, type SiteSet } from '../support/sites.ts';
+import { userInput, type Box } from '../support/window.ts';
 
 let sites: SiteSet;
 let shop: Site;
@@ -51,38 +52,12 @@ after(async () => {
 
 // ---- driving the UI window like a user
 
-const cdp = (method: string, params: object = {}) => prog.ctl('chrome-cdp', { method, params });
-
-interface Box {
-  x: number;
-  y: number;
-  w: number;
-  h: number;
-}
-
-const boxOf = (sel: string) =>
-  waitFor(
-    () =>
-      prog.chrome<Box | null>(`(() => {
-        const e = [...document.querySelectorAll(${JSON.stringify(sel)})].find((e) => e.checkVisibility());
-        if (!e) return null;
-        const r = e.getBoundingClientRect();
-        return r.width && r.height ? { x: r.left, y: r.top, w: r.width, h: r.height } : null;
-      })()`),
-    10000,
-    `element ${sel}`,
-  );
-
-async function clickAt(x: number, y: number) {
-  await cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
-  await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
-  await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
-}
-
-async function click(sel: string) {
-  const b = await boxOf(sel);
-  await clickAt(b.x + b.w / 2, b.y + b.h / 2);
-}
+// the mouse and the keyboard of the program running now (a restart makes a new one)
+const ui = () => userInput(prog);
+const cdp = (method: string, params: object = {}) => ui().cdp(method, params);
+const boxOf = (sel: string) => ui().boxOf(sel);
+const clickAt = (x: number, y: number) => ui().clickAt(x, y);
+const click = (sel: string) => ui().click(sel);
 
 const KEYS = { Enter: 13, Escape: 27, ArrowDown: 40, ArrowUp: 38 } as const;
 
