@@ -6,7 +6,7 @@ import { startChrome, type ChromeShell } from '../../src/ui/shell/shell.ts';
 import { installThemePalette } from '../../src/ui/shell/theme-palette.ts';
 import { installDownloadShelf } from '../../src/ui/downloads/shelf.ts';
 
-type Answer = { value?: unknown; fail?: string; never?: boolean };
+type Answer = { value?: unknown; fail?: string; never?: boolean; delay?: number; byArg?: Record<string, Answer> };
 
 interface BootOptions {
   answers?: Record<string, Answer>;
@@ -61,10 +61,12 @@ const mbrowser = new Proxy(
       if (op === 'onPolicyChanged') return () => {};
       return (...args: unknown[]) => {
         log.push(['bridge', op, ...args]);
-        const a = opts.answers?.[op];
+        // an answer per first argument, else one for every call
+        const top = opts.answers?.[op];
+        const a = top?.byArg ? top.byArg[String(args[0])] : top;
         if (a?.never) return new Promise(() => {});
-        if (a?.fail) return Promise.reject(new Error(a.fail));
-        return Promise.resolve(a && 'value' in a ? a.value : DEFAULTS[op]);
+        const settle = () => (a?.fail ? Promise.reject(new Error(a.fail)) : Promise.resolve(a && 'value' in a ? a.value : DEFAULTS[op]));
+        return a?.delay ? tick(a.delay).then(settle) : settle();
       };
     },
   },
@@ -131,6 +133,10 @@ const api = {
     }));
   },
   calls: (kind: string) => log.filter((c) => c[0] === kind),
+  /** what the stand-in main side answers from now on for an operation */
+  answer(op: string, a: Answer) {
+    (opts.answers ??= {})[op] = a;
+  },
   tick,
 };
 

@@ -295,6 +295,8 @@ describe('tab shell in the chrome page', { skip: !CHROMIUM && 'no Chromium' }, (
     await p.run(`
       await h.boot();
       const s = h.shell;
+      // the star shows on web pages
+      s.createTab('https://a.test/');
       for (const [name, id, btn] of [['theme', 'theme-panel', 'btn-theme'], ['menu', 'menu-panel', 'btn-menu']]) {
         const el = document.getElementById(id);
         el.textContent = name + ' panel';
