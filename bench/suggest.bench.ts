@@ -9,6 +9,8 @@ import { performance } from 'node:perf_hooks';
 import { createBookmarks } from '../src/shell/bookmarks.ts';
 import { createHistory, HISTORY_FILE } from '../src/shell/history.ts';
 import { buildSuggestions } from '../src/shell/suggest.ts';
+import { recordVisits } from '../src/shell/visits.ts';
+import { EventEmitter } from 'node:events';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'suggest-bench-'));
 const now = Date.now();
@@ -51,15 +53,19 @@ console.log(
     `p99 ${p99.toFixed(3)} ms (target 5, ratio ${(p99 / 5).toFixed(3)})  ${median < 2 && p99 < 5 ? 'ok' : 'SLOW'}`,
 );
 
-// recording visits: 2,000 navigations (new addresses, repeats, titles and icons as they arrive)
+// recording visits: 2,000 navigations (new addresses, repeats, titles and icons as they arrive), as the
+// engine tells them to the recorder
+const engineEvents = new EventEmitter();
+recordVisits(engineEvents, () => history);
 const before = fs.readdirSync(dir).map((f) => f + ':' + fs.statSync(path.join(dir, f)).mtimeMs).join();
 const v: number[] = [];
 for (let i = 0; i < 2000; i++) {
   const url = i % 3 ? `https://new${i}.example/` : items[i].url;
   const t0 = performance.now();
-  history.add(url, '');
-  history.setTitle(url, `Title ${i}`);
-  history.setFavicon(url, `https://new${i}.example/favicon.ico`);
+  engineEvents.emit('view', { id: 1, type: 'navigate', url, error: '' });
+  engineEvents.emit('page-title', { viewId: 1, url, title: `Title ${i}` });
+  engineEvents.emit('page-icon', { viewId: 1, url, icon: 'data:image/png;base64,iVBORw0KGgo=' });
+  if (i % 5 === 0) engineEvents.emit('view', { id: 1, type: 'navigate-in-page', url: url + '#part' });
   v.push((performance.now() - t0) * 1000);
 }
 v.sort((a, b) => a - b);

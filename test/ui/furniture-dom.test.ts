@@ -115,6 +115,22 @@ describe('star, bookmark bar and suggestion list in the chrome page', { skip: !C
     assert.deepEqual(after, { removed: ['https://s0.test/'], first: 'https://s1.test/', tabs: n });
   });
 
+  test('Ctrl+D stars the active page and Ctrl+H opens the history page as a report tab, on any keyboard layout', async () => {
+    const p = await h.page();
+    const r = await p.run<any>(`
+      await h.boot({ answers: { histPage: { value: 'file:///ud/history-page.html' }, bmToggle: { value: { on: true, items: [] } } } });
+      const s = h.shell;
+      s.createTab('https://a.test/');
+      // a Thai layout: the keys' own characters are Thai, their places are D and H
+      const chord = (key, code) => document.dispatchEvent(new KeyboardEvent('keydown', { key, code, ctrlKey: true, bubbles: true, cancelable: true }));
+      chord('ก', 'KeyD');
+      chord('้', 'KeyH');
+      await h.tick();
+      return { toggled: h.calls('bridge').filter((c) => c[1] === 'bmToggle').map((c) => c[2]), tabs: s.tabs.map((t) => [t.url, t.report]).slice(1) };
+    `);
+    assert.deepEqual(r, { toggled: ['https://a.test/'], tabs: [['https://a.test/', false], ['file:///ud/history-page.html', true]] });
+  });
+
   test('the list: one request for a burst, only the newest answer and only while the field has the focus', async () => {
     const p = await h.page();
     const r = await p.run<any>(`
