@@ -35,6 +35,7 @@ import { createBookmarks, type Bookmarks } from '../shell/bookmarks.ts';
 import { createHistory, type History } from '../shell/history.ts';
 import { registerShellHandlers } from '../shell/handlers.ts';
 import { recordVisits } from '../shell/visits.ts';
+import { urlHost } from '../common/host.ts';
 import type { Settings } from './settings.ts';
 import { wireTrust } from './trust.ts';
 import { wireDownloads } from './downloads.ts';
@@ -390,7 +391,13 @@ export function wireSubsystems(d: WireDeps): Subsystems {
       gatedEngine = engine;
       repause();
       // every tab's navigations, titles and icons become history visits
-      recordVisits(engine.events, () => history);
+      recordVisits(engine.events, () => history, {
+        // as the gate decides a main-frame document: such an address shows the block page
+        isBlockPage: (url) => {
+          const h = urlHost(url);
+          return blocker.canBlock() && !blocker.isAllowed(h) && !!blocker.check(h).category;
+        },
+      });
       watchEngine(engine, {
         gate: g,
         posture: pqc,

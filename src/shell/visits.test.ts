@@ -47,6 +47,23 @@ test('commits and in-page moves are visits; titles and icons name the entry of t
   assert.deepEqual(fs.readdirSync(ud), []);
 });
 
+test('an address the blocker answers with its block page is no visit, and the block page names nothing', () => {
+  const ud = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-visits-'));
+  const history = createHistory({ folder: ud, every: () => () => {}, log: () => {} });
+  const events = new EventEmitter();
+  let blocking = false;
+  recordVisits(events, () => history, { isBlockPage: (url) => blocking && url.startsWith('https://ads.example/') });
+  events.emit('view', { id: 1, type: 'navigate', url: 'https://ads.example/' });
+  events.emit('page-title', { viewId: 1, url: 'https://ads.example/', title: 'Ads' });
+  // the site is on a block list from now on
+  blocking = true;
+  events.emit('view', { id: 1, type: 'navigate', url: 'https://ads.example/' });
+  events.emit('page-title', { viewId: 1, url: 'https://ads.example/', title: 'ถูกบล็อก' });
+  events.emit('page-icon', { viewId: 1, url: 'https://ads.example/', icon: 'data:image/png;base64,AAAA' });
+  events.emit('view', { id: 1, type: 'navigate', url: 'https://ads.example/other' });
+  assert.deepEqual(history.list().map((e) => [e.url, e.title, e.count, e.favicon]), [['https://ads.example/', 'Ads', 1, '']]);
+});
+
 test('before the history exists nothing is recorded and nothing throws', () => {
   const events = new EventEmitter();
   recordVisits(events, () => null);

@@ -14,6 +14,7 @@ import { userInput, type Box } from '../support/window.ts';
 let sites: SiteSet;
 let shop: Site;
 let suggest: Site;
+let ads: Site;
 let prog: Program;
 let userData: string;
 let home: string;
@@ -28,6 +29,8 @@ before(async () => {
   sites = await makeSites();
   shop = await sites.site('pq', 'shop.localhost');
   suggest = await sites.site('pq', 'suggest.localhost');
+  ads = await sites.site('pq', 'ads.localhost');
+  ads.route('*', page('โฆษณา'));
   shop.route('/coffee', page('ร้านกาแฟ &lt;b&gt;ดี&lt;/b&gt;'));
   shop.route('/tea', page('ร้านชา'));
   shop.route('/cake', page('ร้านเค้ก'));
@@ -41,6 +44,9 @@ before(async () => {
   userData = tempDir('halvane-ud-');
   home = tempDir('halvane-home-');
   fs.writeFileSync(path.join(userData, 'halvane-settings.json'), JSON.stringify({ suggestService: suggest.origin }));
+  // the blocker's ad list names one of the sites: its pages are answered with the block page
+  fs.mkdirSync(path.join(userData, 'blocklists'));
+  fs.writeFileSync(path.join(userData, 'blocklists', 'ads.txt'), 'ads.localhost\n');
   if (hasCertutil()) sites.trustIn(home);
   prog = await startProgram({ userData, home, env: sites.env() });
 });
@@ -152,6 +158,13 @@ test('visits become history; the star adds the page to the bar, shown as text, a
   assert.equal((await bar()).shown, false, 'the bar starts hidden');
   await visit('/tea', 'ร้านชา');
   await visit('/cake', 'ร้านเค้ก');
+  // the block page at a blocked address is no visit (the history page below lists three)
+  await focusField();
+  await type(`${ads.origin}/`);
+  await press('Enter');
+  const blocked = await waitVisible(`${ads.origin}/`);
+  await waitTitle(blocked.id, 'Halvane บล็อกหน้านี้');
+  assert.equal(ads.seen.length, 0);
   const coffee = await visit('/coffee', COFFEE);
   assert.equal(coffee.id, start.id);
   await waitFor(async () => (await star()).shown, 5000, 'the star on a web page');
