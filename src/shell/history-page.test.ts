@@ -47,6 +47,7 @@ test('days by UTC date, newest first, list order inside; local times; escaped ma
   assert.ok(html.includes('>https://x.example/?a=&lt;b&gt;&amp;q=&quot;1&quot;</a>'));
   assert.ok(html.includes('<img class="ic" src="data:image/png;base64,AA=="'));
   assert.ok(!html.includes('favicon.ico"'));
+  assert.ok(html.includes('<svg class="ic"'), 'the globe is drawn, not an emoji a machine may lack');
 });
 
 test('1200 entries: the count says 1,200 and the latest 1000 are listed; an empty store says so', () => {

@@ -45,9 +45,12 @@ export function utcDay(ts: number): string {
 }
 
 /** Only data images are shown (the page loads nothing from the network); anything else gets the globe. */
-const GLOBE = '🌐';
+// drawn, not a glyph: a machine without a colour-emoji font would show an empty box
+const GLOBE =
+  '<svg class="ic" viewBox="0 0 16 16" aria-hidden="true"><g fill="none" stroke="#7a8494" stroke-width="1.2"><circle cx="8" cy="8" r="6.4"/>' +
+  '<ellipse cx="8" cy="8" rx="2.8" ry="6.4"/><path d="M1.8 6h12.4M1.8 10h12.4"/></g></svg>';
 function icon(favicon: string): string {
-  return /^data:image\//i.test(favicon) ? `<img class="ic" src="${esc(favicon)}" width="16" height="16" alt="">` : `<span class="ic">${GLOBE}</span>`;
+  return /^data:image\//i.test(favicon) ? `<img class="ic" src="${esc(favicon)}" width="16" height="16" alt="">` : GLOBE;
 }
 
 function row(e: HistoryEntry, clock: (ts: number) => string): string {
