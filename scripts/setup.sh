@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the browser needs on a Debian-family machine: the Chromium engine with its Thai locale
 # files and Thai fonts, NSS's certutil (libnss3-tools) for the machine-trust audit of the engine's NSS
-# database, then the npm dependencies (Node.js 24 comes with them).
+# database, xclip (copying a saved password to the clipboard), then the npm dependencies (Node.js 24
+# comes with them).
 # With --test it also installs what the tests need: a virtual display with a window manager and a screen
 # capture tool (xvfb, openbox, x11-apps), poppler for the PDF checks and
 # unbound, a real DNS-over-HTTPS server (the tests run their own; the system service is not left running),
@@ -11,7 +12,7 @@ cd "$(dirname "$0")/.."
 
 # The tray helper needs libappindicator3.so.1, which no Debian 12 package provides (libayatana-appindicator3-1
 # has another soname): without it the program logs that the tray is not available and runs on.
-pkgs=(chromium chromium-l10n fonts-thai-tlwg libnss3-tools)
+pkgs=(chromium chromium-l10n fonts-thai-tlwg libnss3-tools xclip)
 [ "${1:-}" = "--test" ] && pkgs+=(xvfb openbox x11-apps poppler-utils unbound dbus-daemon dbus-bin gnome-keyring)
 need=()
 for pkg in "${pkgs[@]}"; do

@@ -9,6 +9,8 @@ export interface Sender {
   targetId: string;
   /** the view (tab) id of the sending page, when it is a tab ("wcId" in channel payloads) */
   viewId?: number;
+  /** the message came from the tab page's top frame, not from a frame inside it */
+  topFrame?: boolean;
 }
 
 export type Payload = Record<string, unknown>;

@@ -18,7 +18,12 @@ export type GuardEvent =
   /** a block-list refresh finished: the blocker's configuration after it */
   | { kind: 'blocker'; cfg: BlockerConfig }
   /** a download started, progressed (at most every 250 ms) or ended */
-  | { kind: 'download'; d: DownloadRecord };
+  | { kind: 'download'; d: DownloadRecord }
+  /**
+   * a login was captured and waits for the user's decision (never with its password); `update` when
+   * the vault holds this user for the origin; `facility` names the OS protection (vault-facility.ts)
+   */
+  | { kind: 'pw-offer'; origin: string; username: string; update: boolean; canEncrypt: boolean; facility: string };
 
 /** How a subsystem pushes to the chrome; dropped without error when there is no window. */
 export interface Notifier {

@@ -142,13 +142,15 @@ export const CHANNELS = {
   'blocker:allow': request<{ host: string; on?: boolean }, BlockerConfig | Failure>('chrome'),
   /** a forced list refresh: the new configuration, or the unchanged one when it failed */
   'blocker:update': request<None, BlockerConfig | Failure>('chrome'),
-  'pw:captured': oneWay<Record<string, unknown>>('tab'),
-  'pw:autofill': request<Record<string, unknown>, unknown>('tab'),
-  'pw:decide': request<{ action: string }, unknown>('chrome'),
-  'pw:page': request<None, unknown>('chrome'),
-  'pw:reveal': request<Id, unknown>('report'),
-  'pw:copy': request<Id, unknown>('report'),
-  'pw:remove': request<Id, unknown>('report'),
+  'pw:captured': oneWay<{ username: string; password: string }>('tab'),
+  /** the login to fill for the sending page's own origin, or null */
+  'pw:autofill': request<None, { username: string; password: string } | null>('tab'),
+  'pw:decide': request<{ action: string }, { ok: true }>('chrome'),
+  /** the saved-passwords page's file address */
+  'pw:page': request<None, string>('chrome'),
+  'pw:reveal': request<Id, string>('report'),
+  'pw:copy': request<Id, { ok: true }>('report'),
+  'pw:remove': request<Id, { ok: true }>('report'),
   /** the history page's file address */
   'hist:page': request<None, string>('chrome'),
   'hist:remove': request<{ url: string }, { ok: true }>('report'),

@@ -244,7 +244,7 @@ function onEngineBridge(m: BridgeMessage): void {
     m.reply(false, 'refused');
     return;
   }
-  const sender: Sender = { bridge: m.bridge, url: m.url, targetId: m.targetId, ...(m.viewId !== null ? { viewId: m.viewId } : {}) };
+  const sender: Sender = { bridge: m.bridge, url: m.url, targetId: m.targetId, topFrame: m.topFrame, ...(m.viewId !== null ? { viewId: m.viewId } : {}) };
   state.registry.dispatch(m.msg.ch, asPayload(m.msg.p) as Payload, sender).then(
     (v) => m.reply(true, v),
     (e) => m.reply(false, e instanceof Error ? e.message : String(e)),
@@ -405,7 +405,8 @@ export async function main(early: EarlyStart): Promise<void> {
   subs.startJournalTimer();
   step(6, 'content blocker');
   subs.initBlocker();
-  step(7, 'history, bookmarks');
+  step(7, 'password vault, history, bookmarks');
+  subs.loadPasswords();
   subs.buildHistory();
   subs.buildBookmarks();
   step(8, 'download hook');

@@ -49,6 +49,14 @@ import { geoFromDatabase } from '../intel/geo-db.ts';
 import { registerDashboardHandlers } from '../reports/dashboard-handlers.ts';
 import { createIntelLookup, geoFromService, type IntelLookup } from '../intel/lookup.ts';
 
+import { createVault, type Vault } from '../shell/passwords.ts';
+import { registerPasswordHandlers } from '../shell/password-handlers.ts';
+import { createOsCrypt } from '../platform/os-crypt.ts';
+import { facilityFor } from '../common/vault-facility.ts';
+import { writeClipboard } from '../platform/clipboard.ts';
+import { makeLogger } from '../node/log.ts';
+import { senderOrigin } from './senders.ts';
+
 export interface WireDeps {
   registry: HandlerRegistry;
   userData: string;
@@ -77,6 +85,8 @@ export interface Subsystems {
   loadBaseline(): void;
   /** on Windows with a stale snapshot: one store scan in the background, 30 s on */
   scheduleTrustScan(): void;
+  /** the password vault, from its file */
+  loadPasswords(): void;
   pruneJournal(): void;
   /** the site-intel cache from siteintel.json, and the look-up over it */
   loadIntel(): void;
@@ -282,6 +292,25 @@ export function wireSubsystems(d: WireDeps): Subsystems {
   const lists = createBlockerService(blockerDeps);
   registerBlockerHandlers(d.registry, { ...blockerDeps, service: lists });
 
+  // Saved logins: only a web tab's own top frame may capture or be filled, for its own origin (a frame
+  // of another site, in the same target or a process of its own, gets nothing).
+  let vault: Vault | null = null;
+  const pwLog = makeLogger('[pw]');
+  // OS user-account encryption: one key per account in the platform's credential store
+  const osCrypt = createOsCrypt({ log: d.log });
+  registerPasswordHandlers(d.registry, {
+    folder: d.userData,
+    vault: () => started(vault, 'password vault'),
+    loginOrigin: (s) => {
+      const v = s.bridge === 'tab' && s.topFrame && s.viewId !== undefined ? d.engine()?.view(s.viewId) : undefined;
+      return v && v.kind === 'web' && v.targetId === s.targetId ? senderOrigin(s.url) : null;
+    },
+    isInternalSender: d.isInternalSender,
+    notify: (ev) => d.notifier.notifyPqc(ev),
+    copy: (text) => writeClipboard(text),
+    log: pwLog,
+  });
+
   const subs: Subsystems = {
     async startNetwork(listener) {
       proxy = await startProxy({
@@ -316,6 +345,9 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     loadTrust: () => trust.loadTrust(),
     loadBaseline: () => trust.loadBaseline(),
     scheduleTrustScan: () => trust.scheduleScan(),
+    loadPasswords() {
+      vault = createVault({ folder: d.userData, sealer: osCrypt, facility: facilityFor(process.platform), log: pwLog });
+    },
     forceMonitor() {
       postureNow().setPolicy({ mode: 'monitor' });
     },

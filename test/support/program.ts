@@ -65,6 +65,9 @@ const OFFLINE_SERVICES = {
   suggestService: 'https://127.0.0.1:9',
 };
 
+/** A session-bus address where nothing listens. */
+export const NO_SESSION_BUS = 'unix:path=/nonexistent/halvane-no-session-bus';
+
 function keepOffline(userData: string): void {
   const file = path.join(userData, 'halvane-settings.json');
   let cur: unknown = {};
@@ -111,6 +114,9 @@ export async function startProgram(o: ProgramOptions = {}): Promise<Program> {
     XDG_CONFIG_HOME: path.join(home, '.config'),
     XDG_DOWNLOAD_DIR: path.join(home, 'Downloads'),
     HALVANE_USER_DATA: userData,
+    // no desktop keyring unless a test starts one of its own (test/support/secret-service.ts): the machine's
+    // own session bus is never reached
+    DBUS_SESSION_BUS_ADDRESS: NO_SESSION_BUS,
     // the program answers its remote control only in a run started for tests
     HALVANE_TEST_CONTROL: '1',
     ...(o.headful ? {} : { HALVANE_HEADLESS_UI: '1' }),

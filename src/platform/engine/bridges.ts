@@ -49,6 +49,7 @@ export function attachBridges(reg: Registry, onBridge: EngineOptions['onBridge']
       viewId: rec.viewId,
       targetId: rec.targetId,
       url: reg.frameUrl(rec, ctx?.frameId),
+      topFrame: rec.type === 'page' && !!ctx && ctx.frameId === rec.mainFrameId,
       reply: (ok, value) => {
         if (id === undefined) return;
         cdp.sendQuiet('Runtime.evaluate', { expression: replyExpression(replyFn, id, ok, value), contextId }, sessionId);

@@ -24,6 +24,8 @@ export interface BridgeMessage {
   targetId: string;
   /** current address of the sending frame */
   url: string;
+  /** the sending frame is the page's top frame (not a frame inside it, nor one in a process of its own) */
+  topFrame: boolean;
   reply: (ok: boolean, value: unknown) => void;
 }
 
