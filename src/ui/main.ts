@@ -7,6 +7,7 @@ import { installBlocker } from './blocker/panel.ts';
 import { installPopupBlocker } from './shell/popup-blocker.ts';
 import { installThemePalette } from './shell/theme-palette.ts';
 import { installDownloadShelf } from './downloads/shelf.ts';
+import { installOfferBar } from './passwords/offer-bar.ts';
 import { startChrome } from './shell/shell.ts';
 
 function localStore(): Storage | null {
@@ -49,6 +50,7 @@ function start(): void {
       (shell) => installIntelPanel(shell),
       (shell) => installBlocker(shell),
       (shell) => installDownloadShelf(shell),
+      () => installOfferBar(window.mbrowser),
     ],
   }).catch((e) => console.error('chrome start failed', e));
 }
