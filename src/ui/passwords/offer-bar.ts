@@ -26,6 +26,23 @@ export function offerText(o: Pick<Offer, 'origin' | 'username' | 'update' | 'can
   return (o.update ? OFFER_TEXT.update : OFFER_TEXT.save) + siteOf(o.origin) + (o.username ? ' — ' + o.username : '') + (o.canEncrypt ? '' : cannotSaveNote(o.facility));
 }
 
+const SVG = 'http://www.w3.org/2000/svg';
+/** a key, drawn in the text colour */
+function keyIcon(doc: Document): SVGSVGElement {
+  const svg = doc.createElementNS(SVG, 'svg');
+  svg.setAttribute('viewBox', '0 0 20 20');
+  svg.setAttribute('width', '18');
+  svg.setAttribute('height', '18');
+  svg.setAttribute('aria-hidden', 'true');
+  svg.classList.add('pw-icon');
+  const ring = doc.createElementNS(SVG, 'circle');
+  for (const [k, v] of Object.entries({ cx: '6.5', cy: '10', r: '3.2', fill: 'none', stroke: 'currentColor', 'stroke-width': '1.6' })) ring.setAttribute(k, v);
+  const shaft = doc.createElementNS(SVG, 'path');
+  for (const [k, v] of Object.entries({ d: 'M9.7 10h7.3m-2.4 0v2.6m-2.4-2.6v2', fill: 'none', stroke: 'currentColor', 'stroke-width': '1.6', 'stroke-linecap': 'round' })) shaft.setAttribute(k, v);
+  svg.append(ring, shaft);
+  return svg;
+}
+
 export function installOfferBar(mb: MBrowser, doc: Document = document): void {
   const bar = doc.getElementById('pw-bar');
   if (!bar) return;
@@ -52,7 +69,7 @@ export function installOfferBar(mb: MBrowser, doc: Document = document): void {
   const close = button('pw-close', '✕', 'later');
   close.title = OFFER_TEXT.close;
   close.setAttribute('aria-label', OFFER_TEXT.close);
-  bar.replaceChildren(el('span', 'pw-icon', '🔑'), text, save, button('pw-later', OFFER_TEXT.later, 'later'), button('pw-never', OFFER_TEXT.never, 'never'), close);
+  bar.replaceChildren(keyIcon(doc), text, save, button('pw-later', OFFER_TEXT.later, 'later'), button('pw-never', OFFER_TEXT.never, 'never'), close);
   bar.hidden = true;
   mb.onPqcEvent((ev) => {
     if (ev.kind !== 'pw-offer') return;
