@@ -59,4 +59,22 @@ describe('login capture and fill rules', { skip: !CHROMIUM && 'no Chromium' }, (
       assert.deepEqual(got, { seen: want, values: [typed || 'alice', 'S3cret'], asked: 1 }, what);
     }
   });
+
+  test('a form that arrives within the watch is filled; one after 20 s is not', async () => {
+    const cases: [string, number, string][] = [
+      ['5 s after the start', 5_000, 'S3cret'],
+      ['25 s after the start', 25_000, ''],
+    ];
+    for (const [what, late, want] of cases) {
+      const p = await h.page();
+      const got = await p.run<{ value: string; asked: number }>(`
+        hv.install('<div id="slot"></div>', { username: 'alice', password: 'S3cret' });
+        hv.skew = ${late};
+        slot.innerHTML = '<form><input id="u"><input id="p" type="password"></form>';
+        await new Promise((r) => setTimeout(r, 100));
+        return { value: document.getElementById('p').value, asked: hv.sent.filter((s) => s[0] === 'pw:autofill').length };
+      `);
+      assert.deepEqual(got, { value: want, asked: want ? 1 : 0 }, what);
+    }
+  });
 });

@@ -9,7 +9,7 @@ const caller = {
   oneWay: (ch: string, p: unknown) => void sent.push([ch, p]),
 };
 
-(window as unknown as { hv: unknown }).hv = {
+const hv = {
   sent,
   /** the scope's capture, with the chosen user-name field's id */
   capture(html: string, scope: string) {
@@ -24,6 +24,9 @@ const caller = {
     document.body.innerHTML = html;
     answer = fill;
     const win = { document, location: { protocol: 'https:', hostname: 'login.test' }, addEventListener: window.addEventListener.bind(window), setTimeout: window.setTimeout.bind(window) };
-    installLogins(win as unknown as Window, caller);
+    installLogins(win as unknown as Window, caller, () => Date.now() + hv.skew);
   },
+  /** milliseconds the bridge's clock is ahead of the page's (to pass the end of the watch) */
+  skew: 0,
 };
+(window as unknown as { hv: unknown }).hv = hv;
