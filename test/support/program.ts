@@ -225,7 +225,8 @@ export function browserPid(p: Program, profile: 'engine-profile' | 'ui-profile')
       const st = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
       const ppid = Number(st.slice(st.lastIndexOf(')') + 2).split(' ')[1]);
       if (ppid !== p.proc.pid) continue;
-      if (fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0').includes(flag)) return Number(d);
+      // Chromium may rewrite its process title into one blank-separated line
+      if (fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split(/[\0 ]/).includes(flag)) return Number(d);
     } catch {
       // gone meanwhile
     }
