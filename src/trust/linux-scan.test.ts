@@ -86,6 +86,8 @@ test('a tree update-ca-certificates built: every store, the list, attribution, a
   const pasted = makeCert({ cn: 'Hand Pasted Root', serial: '11' });
   fs.appendFileSync(path.join(t.root, 'etc/ssl/certs/ca-certificates.crt'), pem(pasted));
   fs.symlinkSync('/usr/share/ca-certificates/mozilla/Gone.crt', path.join(t.root, 'etc/ssl/certs/Gone.pem'));
+  // a relative link, as other tools write them, is followed inside the tree
+  fs.symlinkSync('../../../usr/local/share/ca-certificates/acme/acme-intercept.crt', path.join(t.root, 'etc/ssl/certs/Acme-relative.pem'));
   // the browser profile's NSS database: a CA it trusts, one it distrusts, and the user's own certificate
   const nssCa = opensslCa(t.root, 'Fabrikam Inspection CA', 'Fabrikam');
   fs.writeFileSync(path.join(t.root, 'fabrikam.pem'), nssCa);
