@@ -5,11 +5,14 @@
 //    Target: at most 3 times grep's time.
 // 2. Accuracy: precision and recall over the labelled snippet table (each snippet's full set of asset
 //    names). Target: both at least 0.95.
+// 3. Input that once made a pattern go quadratic (whitespace runs under a multi-line "^\s*", BEGIN lines
+//    of PEM with no END): pasted text at the snippet cap, each shape timed beside plain code of the same
+//    size. Target: no shape more than 3 times the plain code's time.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_LIMITS, scanFiles } from '../src/cbom/scan.ts';
+import { DEFAULT_LIMITS, scanFiles, scanSnippet } from '../src/cbom/scan.ts';
 import { scanText } from '../src/cbom/detect.ts';
 import { classify } from '../src/cbom/source.ts';
 import { SNIPPETS } from '../test/fixtures/cbom/snippets.ts';
@@ -73,3 +76,31 @@ for (const s of SNIPPETS) {
 const precision = tp / (tp + fp || 1);
 const recall = tp / (tp + fn || 1);
 console.log(`labelled snippets: ${SNIPPETS.length} · precision ${precision.toFixed(3)} · recall ${recall.toFixed(3)} (targets ≥ 0.95) ${precision >= 0.95 && recall >= 0.95 ? 'OK' : 'UNDER'}`);
+
+const CAP = DEFAULT_LIMITS.maxSnippetChars;
+const fill = (unit: string) => unit.repeat(Math.ceil(CAP / unit.length)).slice(0, CAP);
+const shapes: [string, string][] = [
+  ['plain code', fill("const h = crypto.createHash('sha256').update(x).digest('hex');\n")],
+  ['blank lines', fill('\n')],
+  ['spaces', fill(' ')],
+  ['a comment block', '/*' + fill(' x\n').slice(4) + '*/'],
+  ['hash comments', fill('#\n')],
+  ['PEM BEGIN lines, no END', fill('-----BEGIN CERTIFICATE-----\n')],
+];
+const timeOf = (text: string) => {
+  let bestMs = Infinity;
+  for (let i = 0; i < 3; i++) {
+    const t0 = performance.now();
+    scanSnippet(text, 'bench', new Date().toISOString());
+    bestMs = Math.min(bestMs, performance.now() - t0);
+  }
+  return bestMs;
+};
+const plainMs = timeOf(shapes[0][1]);
+let worst = 0;
+for (const [label, text] of shapes) {
+  const ms = label === 'plain code' ? plainMs : timeOf(text);
+  worst = Math.max(worst, ms / plainMs);
+  console.log(`snippet of ${(text.length / (1024 * 1024)).toFixed(1)} M characters, ${label}: ${ms.toFixed(0)} ms (${(ms / plainMs).toFixed(2)} × plain code)`);
+}
+console.log(`worst shape ${worst.toFixed(2)} × plain code (target ≤ 3) ${worst <= 3 ? 'OK' : 'OVER'}`);

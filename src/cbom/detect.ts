@@ -120,7 +120,8 @@ export function findLibraries(text: string, manifest: boolean): string[] {
 
 // ---- keys and certificates
 
-const PEM_RE = /-----BEGIN ([A-Z0-9 ]+)-----\r?\n([\s\S]*?)-----END \1-----/g;
+// the body stops at the first run of five dashes, so a BEGIN line without its END costs one pass, not one per BEGIN
+const PEM_RE = /-----BEGIN ([A-Z0-9 ]+)-----\r?\n((?:[^-]|-(?!----))*)-----END \1-----/g;
 
 /** Asset names for a certificate's DER: its key algorithm and, for MD5 or SHA-1, its signature hash. */
 export function certAssets(der: Uint8Array): string[] {

@@ -11,7 +11,7 @@ export interface LibRule {
 // an import of a module name in JavaScript/TypeScript
 const js = (mod: string) => new RegExp(`(?:\\brequire\\(\\s*|\\bfrom\\s+|\\bimport\\s*\\(?\\s*)['"]${mod}(?:/[^'"]*)?['"]`);
 // a top-level Python import
-const py = (mod: string) => new RegExp(`^\\s*(?:from\\s+${mod}(?:\\.[\\w.]+)?\\s+import|import\\s+${mod}\\b)`, 'm');
+const py = (mod: string) => new RegExp(`^[^\\S\\n]*(?:from\\s+${mod}(?:\\.[\\w.]+)?\\s+import|import\\s+${mod}\\b)`, 'm');
 // a JSON manifest key ("name": "version")
 const dep = (name: string) => new RegExp(`"${name}"\\s*:`);
 // a line of requirements.txt / Pipfile / pyproject, or a Cargo/Gemfile entry
@@ -51,34 +51,34 @@ export const LIBRARIES: readonly LibRule[] = [
   { name: 'python-ecdsa', imports: [py('ecdsa')], packages: [line('ecdsa')] },
   { name: 'paramiko', imports: [py('paramiko')], packages: [line('paramiko')] },
   // Java / Kotlin
-  { name: 'Java Cryptography Architecture', imports: [/^\s*import\s+(?:javax\.crypto|java\.security)\b/m] },
-  { name: 'Bouncy Castle', imports: [/^\s*import\s+org\.bouncycastle\b/m, /^\s*using\s+Org\.BouncyCastle\b/m], packages: [/<artifactId>\s*bc(?:prov|pkix|fips)[\w-]*\s*<\/artifactId>/, /org\.bouncycastle:bc/, /"?BouncyCastle(?:\.Cryptography|\.NetCore)?"?\s*(?:Version|")/i] },
-  { name: 'Google Tink', imports: [/^\s*import\s+com\.google\.crypto\.tink\b/m, py('tink'), /"github\.com\/(?:google|tink-crypto)\/tink[^"]*"/], packages: [/<artifactId>\s*tink\s*<\/artifactId>/, /com\.google\.crypto\.tink:tink/] },
-  { name: 'JJWT', imports: [/^\s*import\s+io\.jsonwebtoken\b/m], packages: [/<artifactId>\s*jjwt[\w-]*\s*<\/artifactId>/, /io\.jsonwebtoken:jjwt/] },
-  { name: 'jBCrypt', imports: [/^\s*import\s+org\.mindrot\.jbcrypt\b/m], packages: [/<artifactId>\s*jbcrypt\s*<\/artifactId>/] },
+  { name: 'Java Cryptography Architecture', imports: [/^[^\S\n]*import\s+(?:javax\.crypto|java\.security)\b/m] },
+  { name: 'Bouncy Castle', imports: [/^[^\S\n]*import\s+org\.bouncycastle\b/m, /^[^\S\n]*using\s+Org\.BouncyCastle\b/m], packages: [/<artifactId>\s*bc(?:prov|pkix|fips)[\w-]*\s*<\/artifactId>/, /org\.bouncycastle:bc/, /"?BouncyCastle(?:\.Cryptography|\.NetCore)?"?\s*(?:Version|")/i] },
+  { name: 'Google Tink', imports: [/^[^\S\n]*import\s+com\.google\.crypto\.tink\b/m, py('tink'), /"github\.com\/(?:google|tink-crypto)\/tink[^"]*"/], packages: [/<artifactId>\s*tink\s*<\/artifactId>/, /com\.google\.crypto\.tink:tink/] },
+  { name: 'JJWT', imports: [/^[^\S\n]*import\s+io\.jsonwebtoken\b/m], packages: [/<artifactId>\s*jjwt[\w-]*\s*<\/artifactId>/, /io\.jsonwebtoken:jjwt/] },
+  { name: 'jBCrypt', imports: [/^[^\S\n]*import\s+org\.mindrot\.jbcrypt\b/m], packages: [/<artifactId>\s*jbcrypt\s*<\/artifactId>/] },
   // Go
   { name: 'Go crypto', imports: [/"crypto(?:\/[\w/]+)?"/] },
   { name: 'golang.org/x/crypto', imports: [/"golang\.org\/x\/crypto[^"]*"/], packages: [/golang\.org\/x\/crypto\s/] },
   { name: 'CIRCL', imports: [/"github\.com\/cloudflare\/circl[^"]*"/], packages: [/github\.com\/cloudflare\/circl\s/] },
   // C / C++
-  { name: 'OpenSSL', imports: [/#\s*include\s*[<"]openssl\/[\w.]+[>"]/, /^\s*require\s*\(?\s*['"]openssl['"]/m, /\bopenssl_(?:encrypt|decrypt|sign|verify|pkey_new|seal|open|random_pseudo_bytes)\s*\(/, /^\s*use\s+openssl(?:::|;)/m], packages: [line('openssl')] },
+  { name: 'OpenSSL', imports: [/#\s*include\s*[<"]openssl\/[\w.]+[>"]/, /^[^\S\n]*require\s*\(?\s*['"]openssl['"]/m, /\bopenssl_(?:encrypt|decrypt|sign|verify|pkey_new|seal|open|random_pseudo_bytes)\s*\(/, /^[^\S\n]*use\s+openssl(?:::|;)/m], packages: [line('openssl')] },
   { name: 'mbed TLS', imports: [/#\s*include\s*[<"]mbedtls\/[\w.]+[>"]/] },
   { name: 'wolfSSL', imports: [/#\s*include\s*[<"]wolfssl\/[\w./]+[>"]/] },
   { name: 'GnuTLS', imports: [/#\s*include\s*[<"]gnutls\/[\w.]+[>"]/] },
   { name: 'Botan', imports: [/#\s*include\s*[<"]botan\/[\w.]+[>"]/] },
   { name: 'libgcrypt', imports: [/#\s*include\s*[<"]gcrypt\.h[>"]/] },
   // C#
-  { name: '.NET System.Security.Cryptography', imports: [/^\s*using\s+System\.Security\.Cryptography\b/m] },
+  { name: '.NET System.Security.Cryptography', imports: [/^[^\S\n]*using\s+System\.Security\.Cryptography\b/m] },
   // Rust
-  { name: 'ring', imports: [/^\s*use\s+ring::/m], packages: [/^ring\s*=/m] },
-  { name: 'rustls', imports: [/^\s*use\s+rustls\b/m], packages: [/^rustls\s*=/m] },
-  { name: 'RustCrypto', imports: [/^\s*use\s+(?:aes_gcm|aes|sha2|sha3|rsa|p256|p384|ed25519_dalek|x25519_dalek|chacha20poly1305|hmac|pbkdf2|argon2|hkdf|ml_kem|ml_dsa)::/m], packages: [/^(?:aes-gcm|sha2|sha3|rsa|p256|p384|ed25519-dalek|x25519-dalek|chacha20poly1305|hmac|pbkdf2|hkdf|ml-kem|ml-dsa)\s*=/m] },
-  { name: 'pqcrypto', imports: [/^\s*use\s+pqcrypto\w*::/m], packages: [/^pqcrypto[\w-]*\s*=/m] },
+  { name: 'ring', imports: [/^[^\S\n]*use\s+ring::/m], packages: [/^ring\s*=/m] },
+  { name: 'rustls', imports: [/^[^\S\n]*use\s+rustls\b/m], packages: [/^rustls\s*=/m] },
+  { name: 'RustCrypto', imports: [/^[^\S\n]*use\s+(?:aes_gcm|aes|sha2|sha3|rsa|p256|p384|ed25519_dalek|x25519_dalek|chacha20poly1305|hmac|pbkdf2|argon2|hkdf|ml_kem|ml_dsa)::/m], packages: [/^(?:aes-gcm|sha2|sha3|rsa|p256|p384|ed25519-dalek|x25519-dalek|chacha20poly1305|hmac|pbkdf2|hkdf|ml-kem|ml-dsa)\s*=/m] },
+  { name: 'pqcrypto', imports: [/^[^\S\n]*use\s+pqcrypto\w*::/m], packages: [/^pqcrypto[\w-]*\s*=/m] },
   // PHP
   { name: 'phpseclib', imports: [/\buse\s+phpseclib3?\\/], packages: [dep('phpseclib/phpseclib')] },
   { name: 'PHP hash', imports: [/\b(?:hash|hash_hmac|password_hash)\s*\(\s*['"]?/] },
   // Ruby
-  { name: 'Ruby Digest', imports: [/^\s*require\s*\(?\s*['"]digest(?:\/\w+)?['"]/m] },
-  { name: 'RbNaCl', imports: [/^\s*require\s*\(?\s*['"]rbnacl['"]/m], packages: [/gem\s+['"]rbnacl['"]/] },
-  { name: 'bcrypt-ruby', imports: [/^\s*require\s*\(?\s*['"]bcrypt['"]/m], packages: [/gem\s+['"]bcrypt['"]/] },
+  { name: 'Ruby Digest', imports: [/^[^\S\n]*require\s*\(?\s*['"]digest(?:\/\w+)?['"]/m] },
+  { name: 'RbNaCl', imports: [/^[^\S\n]*require\s*\(?\s*['"]rbnacl['"]/m], packages: [/gem\s+['"]rbnacl['"]/] },
+  { name: 'bcrypt-ruby', imports: [/^[^\S\n]*require\s*\(?\s*['"]bcrypt['"]/m], packages: [/gem\s+['"]bcrypt['"]/] },
 ];

@@ -116,8 +116,8 @@ export function classify(path: string): FileClass | null {
 export function guessStyle(text: string): CommentStyle {
   const head = text.slice(0, 64 * 1024);
   if (/<\?php/.test(head)) return 'php';
-  if (/^\s*#\s*(?:include|define|ifn?def|pragma)\b/m.test(head)) return 'c';
-  if (/^\s*(?:def \w+\(|from [\w.]+ import |import [\w.]+\s*$|require ['"]|puts |elif )/m.test(head)) return 'hash';
+  if (/^[^\S\n]*#[^\S\n]*(?:include|define|ifn?def|pragma)\b/m.test(head)) return 'c';
+  if (/^[^\S\n]*(?:def \w+\(|from [\w.]+ import |import [\w.]+\s*$|require ['"]|puts |elif )/m.test(head)) return 'hash';
   return 'c';
 }
 
