@@ -131,8 +131,10 @@ export const CHANNELS = {
   'kestrum:baseline': request<None, BaselineFetchAnswer>('chrome'),
   'kestrum:chain': request<{ host: string }, unknown>('chrome'),
   'kestrum:risk': request<None, unknown>('chrome'),
-  'kestrum:report': request<None, unknown>('chrome'),
-  'kestrum:export': request<Fmt, unknown>('chrome', 'report'),
+  /** writes the machine trust report; answers its address */
+  'kestrum:report': request<None, { ok: true; url: string } | Failure>('chrome'),
+  /** `fmt` json (anything unrecognised), csv or cbom: the machine CycloneDX document with the last code scan */
+  'kestrum:export': request<Fmt, { ok: true; path: string } | Failure>('chrome', 'report'),
   /** the host's site intel (partial when steps failed), from the cache when under 24 hours old */
   'site:intel': request<{ host: string; url: string }, SiteIntel | Failure>('chrome'),
   'blocker:config': request<None, BlockerConfig | Failure>('chrome'),

@@ -93,3 +93,33 @@ export interface TrustState {
 export type TrustScanAnswer = { ok: true; at: string; summary: StoreSummary } | { ok: false; error: string; [k: string]: unknown };
 
 export type BaselineFetchAnswer = { ok: true; at: string; count: number } | { ok: false; error: string };
+
+/** The five severities of the risk findings, worst first. */
+export type RiskSeverity = 'critical' | 'high' | 'medium' | 'low' | 'info';
+
+/** One ranked finding of the risk analysis. */
+export interface RiskFinding {
+  id: string;
+  sev: RiskSeverity;
+  title: string;
+  what: string;
+  why: string;
+  evidence: string[];
+  actions: string[];
+  nAffected: number;
+  certs: { cid: string; subject: string; store: string; grade: string }[];
+}
+
+/** The findings rolled up into one verdict. */
+export interface RiskSummary {
+  counts: Record<RiskSeverity, number>;
+  level: 'critical' | 'high' | 'medium' | 'low';
+  label: string;
+  total: number;
+}
+
+/** The findings of a snapshot with their verdict (the `kestrum:risk` answer without `ok` and `at`). */
+export interface RiskView {
+  summary: RiskSummary;
+  findings: RiskFinding[];
+}

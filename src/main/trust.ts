@@ -7,7 +7,7 @@ import type { HandlerRegistry, Sender } from '../common/channel.ts';
 import type { Logger } from '../node/log.ts';
 import { runCertutil, runPowerShell, runTool } from '../platform/child.ts';
 import { createBaselineState, readMozillaList } from '../trust/baseline.ts';
-import { createTrustCache, scheduleStartupScan } from '../trust/cache.ts';
+import { createTrustCache, scheduleStartupScan, type TrustCache } from '../trust/cache.ts';
 import { registerTrustHandlers } from '../trust/handlers.ts';
 import { RootedFs } from '../trust/linux-stores.ts';
 import { scanStores, type LinuxSources } from '../trust/scan.ts';
@@ -33,6 +33,10 @@ export interface TrustWiring {
   /** after the window: the background scan when the snapshot is stale (where a scanner exists) */
   scheduleScan(): void;
   stop(): void;
+  /** the snapshot, for the views built from it (report, exports) */
+  cache: TrustCache;
+  /** the system the stores are read as */
+  platform: string;
 }
 
 export function wireTrust(d: { registry: HandlerRegistry; userData: string; log: Logger; isChromeSender: (s: Sender) => boolean }): TrustWiring {
@@ -64,6 +68,8 @@ export function wireTrust(d: { registry: HandlerRegistry; userData: string; log:
   registerTrustHandlers(d.registry, { cache, baseline, platform, isChromeSender: d.isChromeSender });
   let timer: ReturnType<typeof setTimeout> | null = null;
   return {
+    cache,
+    platform,
     loadTrust: () => cache.load(),
     loadBaseline: () => baseline.load(),
     scheduleScan() {

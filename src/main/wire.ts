@@ -14,6 +14,7 @@ import type { Logger } from '../node/log.ts';
 import { createResolver, type Resolver } from '../platform/doh.ts';
 import type { Engine, EngineDecision, EngineRequest } from '../platform/engine.ts';
 import { openPath } from '../platform/os.ts';
+import { hostName } from '../platform/paths.ts';
 import type { PortReservation } from '../platform/port.ts';
 import { startProxy, type ProxyHandle } from '../platform/proxy.ts';
 import type { UiWindow } from '../platform/ui-window.ts';
@@ -28,6 +29,7 @@ import { registerReportHandlers } from '../reports/handlers.ts';
 import { watchEngine } from './engine-watch.ts';
 import { netErrorPage } from './net-error.ts';
 import { registerCbomHandlers } from '../reports/cbom-handlers.ts';
+import { registerTrustReportHandlers } from '../reports/trust-handlers.ts';
 import { makeCbomGet } from '../cbom/index.ts';
 import { openSessionStore, registerSessionHandlers, type SessionStore } from './session.ts';
 import { createPopupRule, type PopupRule } from '../shell/popups.ts';
@@ -259,7 +261,7 @@ export function wireSubsystems(d: WireDeps): Subsystems {
   const downloads = wireDownloads(d);
 
   // the CBOM scanner reads GitHub through the browsing session, as pages do
-  registerCbomHandlers(d.registry, {
+  const cbom = registerCbomHandlers(d.registry, {
     userDataDir: d.userData,
     downloadsDir: d.downloadsDir,
     appDir: d.appDir,
@@ -309,6 +311,23 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     notify: (ev) => d.notifier.notifyPqc(ev),
     copy: (text) => writeClipboard(text),
     log: pwLog,
+  });
+
+  // the machine trust report and exports read the snapshot; the machine CBOM takes in the last code scan
+  registerTrustReportHandlers(d.registry, {
+    userDataDir: d.userData,
+    downloadsDir: d.downloadsDir,
+    snapshot: () => trust.cache.snapshot(),
+    lastCodeScan: () => {
+      const r = cbom.last();
+      return r && r.ok ? r : null;
+    },
+    host: hostName,
+    platform: trust.platform,
+    isChromeSender: d.isChromeSender,
+    openPath: (f) => openPath(f),
+    now: () => new Date(),
+    log: d.log,
   });
 
   const subs: Subsystems = {
