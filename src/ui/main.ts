@@ -4,6 +4,7 @@ import { installGuardUi } from './guard/index.ts';
 import { installCbomPanel } from './cbom/panel.ts';
 import { installIntelPanel } from './intel/panel.ts';
 import { installBlocker } from './blocker/panel.ts';
+import { installTrustPanel } from './trust/panel.ts';
 import { installPopupBlocker } from './shell/popup-blocker.ts';
 import { installThemePalette } from './shell/theme-palette.ts';
 import { installDownloadShelf } from './downloads/shelf.ts';
@@ -51,6 +52,7 @@ function start(): void {
       (shell) => installBlocker(shell),
       (shell) => installDownloadShelf(shell),
       () => installOfferBar(window.mbrowser),
+      (shell) => void installTrustPanel(shell),
     ],
   }).catch((e) => console.error('chrome start failed', e));
 }
