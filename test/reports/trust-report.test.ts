@@ -13,63 +13,12 @@ import { scanSnippet, type CbomScanOk } from '../../src/cbom/index.ts';
 import { registerTrustReportHandlers } from '../../src/reports/trust-handlers.ts';
 import { codeRef, nistLevelOf, trustCbomDoc, trustReportHtml, trustToCsv } from '../../src/reports/trust.ts';
 import type { TrustSnapshot } from '../../src/trust/cache.ts';
-import { analyzeCert, type StoreCert } from '../../src/trust/grade.ts';
-import { summarize, type ScannedCert } from '../../src/trust/summary.ts';
+import { analyzeCert } from '../../src/trust/grade.ts';
+import type { ScannedCert } from '../../src/trust/summary.ts';
+import { cert, snapshot } from '../fixtures/trust/snapshot.ts';
 import { assertValidCbom } from '../fixtures/cbom/validate.ts';
 
 const NOW = Date.parse('2026-05-01T00:00:00Z');
-
-let n = 0;
-/** A graded certificate with every field set; `o` overrides. */
-function cert(o: Partial<ScannedCert> = {}): ScannedCert {
-  n++;
-  const thumb = (n.toString(16).toUpperCase() + 'A'.repeat(40)).slice(0, 40);
-  const base: StoreCert = {
-    cid: `c${n}`,
-    store: 'LocalMachine\\Root',
-    thumbprint: thumb,
-    friendlyName: '',
-    subject: `Root ${n}`,
-    subjectFull: `CN=Root ${n}, O=Org ${n}`,
-    subjectOrg: `Org ${n}`,
-    subjectCountry: '',
-    issuer: `Root ${n}`,
-    issuerFull: `CN=Root ${n}, O=Org ${n}`,
-    issuerOrg: `Org ${n}`,
-    issuerCountry: '',
-    serial: '01',
-    notBefore: '2020-01-01',
-    notAfter: '2035-01-01',
-    daysLeft: 3000,
-    validityDays: 5479,
-    keyType: 'RSA',
-    keyBits: 2048,
-    curve: null,
-    keyLabel: 'RSA-2048',
-    pkOid: '1.2.840.113549.1.1.1',
-    sigAlgo: 'sha256WithRSAEncryption',
-    sigHash: 'SHA256',
-    sigOid: '1.2.840.113549.1.1.11',
-    selfSigned: true,
-    isCA: true,
-    trustAnchor: true,
-    sans: [],
-    inBaseline: true,
-    hasPrivateKey: false,
-    keyExportable: null,
-    keyProvider: '',
-    keyState: '',
-    quantumSafe: false,
-    quantumVulnerable: true,
-    issues: [],
-    grade: 'A',
-  };
-  return { ...base, origin: null, ...o };
-}
-
-function snapshot(certs: ScannedCert[], o: Partial<TrustSnapshot> = {}): TrustSnapshot {
-  return { at: '2026-04-30T08:09:10.000Z', isAdmin: true, parseErrors: 0, hasBaseline: true, baselineAt: '2026-04-29T00:00:00.000Z', summary: summarize(certs), certs, ...o };
-}
 
 const opts = { host: 'desk-01', platform: 'win32', now: NOW };
 const comps = (doc: any) => doc.components as any[];
