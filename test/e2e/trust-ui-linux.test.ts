@@ -51,6 +51,8 @@ test('the Linux audit in the panel, the report and the machine CBOM', { skip: re
   await waitFor(async () => (await prog.chrome<string[]>(`[...document.querySelectorAll('#trustList .subj')].map((e) => e.textContent)`)).includes('Halvane Panel Test CA'), 5000, 'the NSS CA in the rogue list');
 
   const before = new Set((await prog.ctl<any[]>('tabs')).map((t) => t.id));
+  // the open list makes the panel taller than the window: scrolled to its buttons, as a user would
+  await prog.chrome(`document.getElementById('trust-report').scrollIntoView({ block: 'nearest' })`);
   await u.click('#trust-report');
   const tab = await waitFor(async () => (await prog.ctl<any[]>('tabs')).find((t) => !before.has(t.id)), 15000, 'the report tab');
   await waitFor(async () => (await prog.tab(tab.id, 'document.readyState')) === 'complete' && (await prog.tab(tab.id, '!!document.querySelector("footer")')), 15000, 'the report page');
