@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { startProgram, tempDir, waitFor, type Program } from '../support/program.ts';
+import { userInput } from '../support/window.ts';
 import { makeSites, type SiteSet } from '../support/sites.ts';
 import { smallRepo, startGitHubStandIn, type StandIn } from '../fixtures/cbom/github-standin.ts';
 import { assertValidCbom } from '../fixtures/cbom/validate.ts';
@@ -51,7 +52,7 @@ const sectionsOf = (id: number) =>
   prog.tab<string[]>(id, `[...document.querySelectorAll('main > *')].map((e) => e.tagName === 'SECTION' ? 'section:' + e.querySelector('h2').textContent : e.className || e.tagName.toLowerCase())`);
 
 test('the toolbar panel scans the stand-in repository and opens the report as a report tab', async () => {
-  await prog.chrome(`document.getElementById('btn-cbom').click()`);
+  await userInput(prog).click('#btn-cbom');
   assert.equal(await panelOpen(), true);
   assert.equal(await prog.chrome(`document.querySelector('#cbom-panel .cb-title').textContent`), 'CBOM — Crypto Bill of Materials');
   // an address of spaces asks for one without calling the main side
@@ -106,7 +107,7 @@ test('the toolbar panel scans the stand-in repository and opens the report as a 
 });
 
 test('a pasted snippet scans from the same panel, with its own report and export name', async () => {
-  await prog.chrome(`document.getElementById('btn-cbom').click()`);
+  await userInput(prog).click('#btn-cbom');
   assert.equal(await panelOpen(), true);
   // the address typed earlier is still there
   assert.equal(await prog.chrome(`document.getElementById('cbom-url').value`), '  github.com/morvik/demo-crypto  ');
@@ -124,9 +125,9 @@ test('a pasted snippet scans from the same panel, with its own report and export
   await waitFor(async () => fs.existsSync(file), 15000, 'the snippet export');
   await assertValidCbom(fs.readFileSync(file, 'utf8'));
   // a click outside closes the panel
-  await prog.chrome(`document.getElementById('btn-cbom').click()`);
+  await userInput(prog).click('#btn-cbom');
   assert.equal(await panelOpen(), true);
-  await prog.chrome(`document.body.click()`);
+  await userInput(prog).click('#omni-input');
   assert.equal(await panelOpen(), false);
 });
 
