@@ -21,6 +21,19 @@ export function netErrorText(reason: ConnectFailure, host: string, secureDns: bo
       return { title: `${host} ปฏิเสธการเชื่อมต่อ`, detail: 'เว็บไซต์ไม่รับการเชื่อมต่อที่พอร์ตนี้ อาจปิดอยู่หรือที่อยู่ไม่ถูกต้อง', code: 'ERR_CONNECTION_REFUSED' };
     case 'timeout':
       return { title: `${host} ใช้เวลาตอบนานเกินไป`, detail: 'เว็บไซต์ไม่ตอบภายในเวลาที่กำหนด ลองใหม่อีกครั้งภายหลัง', code: 'ERR_CONNECTION_TIMED_OUT' };
+    // the relay is on: its failures are named as its own, and nothing went direct instead
+    case 'relay-unreachable':
+      return { title: 'ติดต่อ Mproxy ไม่ได้', detail: `Mproxy เปิดอยู่ แต่เชื่อมต่อเซิร์ฟเวอร์ relay ไม่ได้ จึงไม่ได้เปิด ${host} (ไม่ต่อตรงแทนโดยไม่บอก) — ปิด Mproxy ที่ตัวบอกเส้นทางหากต้องการต่อตรง`, code: 'ERR_PROXY_CONNECTION_FAILED' };
+    case 'relay-timeout':
+      return { title: 'Mproxy ไม่ตอบภายในเวลาที่กำหนด', detail: `เซิร์ฟเวอร์ relay ไม่ตอบ จึงไม่ได้เปิด ${host} (ไม่ต่อตรงแทนโดยไม่บอก) — ลองใหม่ภายหลัง หรือปิด Mproxy เพื่อต่อตรง`, code: 'ERR_PROXY_CONNECTION_FAILED' };
+    case 'relay-auth':
+      return { title: 'Mproxy ไม่ยอมรับชื่อผู้ใช้หรือรหัสผ่าน', detail: 'ตั้งตัวตนของเครื่องนี้ใหม่ในแผง PQC หัวข้อ “ตัวตนของเครื่องนี้ (Mproxy identity)”', code: 'ERR_PROXY_AUTH_REQUESTED' };
+    case 'relay-tls':
+      return { title: 'ใบรับรองของเซิร์ฟเวอร์ Mproxy ไม่ผ่านการตรวจ', detail: `จึงไม่ส่ง ${host} ผ่าน relay นี้ — ตรวจชื่อเครื่องของ relay และ proxyCA.pem`, code: 'ERR_PROXY_CERTIFICATE_INVALID' };
+    case 'relay-refused':
+      return { title: `Mproxy ไม่พาไปยัง ${host}`, detail: 'relay ปฏิเสธปลายทางนี้ (พอร์ตหรือที่อยู่ที่ relay ไม่อนุญาต) หรือเว็บไซต์ไม่ตอบ relay หรือใบรับรองของเว็บไซต์ไม่ผ่านการตรวจของ relay', code: 'ERR_TUNNEL_CONNECTION_FAILED' };
+    case 'relay-cert':
+      return { title: `ใบรับรองที่ Mproxy ส่งมาสำหรับ ${host} ไม่ได้ออกโดย root ของ Mproxy`, detail: 'จึงไม่เชื่อถือการเชื่อมต่อนี้ — ตรวจว่า proxyCA.pem ตรงกับ relay ที่ใช้อยู่', code: 'ERR_CERT_AUTHORITY_INVALID' };
     default:
       return { title: `เชื่อมต่อกับ ${host} ไม่ได้`, detail: 'ไปไม่ถึงที่อยู่ของเว็บไซต์นี้ ตรวจการเชื่อมต่ออินเทอร์เน็ต', code: 'ERR_ADDRESS_UNREACHABLE' };
   }

@@ -3,8 +3,12 @@
 // the loop guard and the upstream relay.
 //
 // Direct: the name is resolved by our resolver (secure-DNS mode) and a TCP connection is opened.
-// Upstream: a TLS connection to the HTTPS forward proxy, then CONNECT host:port with its log-in; the
-// upstream resolves the name, so no local look-up of the target happens at all.
+// Upstream: a TLS connection to the HTTPS forward proxy (offering X25519MLKEM768 first; plain TCP for an
+// upstream that speaks plain HTTP), then CONNECT host:port with its log-in; the upstream resolves the
+// name, so no local look-up of the target happens at all. Each tunnel reports the key exchange of our
+// own handshake with the upstream and the group the upstream says it negotiated with the origin
+// (`Relay-Leg2-Group`, when it says so). Failures on the way to the upstream have codes of their own,
+// so that a user who switched the relay on is told the relay failed, never the site.
 import net from 'node:net';
 import tls from 'node:tls';
 import { normHost } from '../common/host.ts';
@@ -20,9 +24,42 @@ export interface Upstream {
   ca?: string | Buffer | (string | Buffer)[];
   /** name checked against the upstream's certificate (default: `host`) */
   servername?: string;
+  /** false: plain TCP to the upstream (scheme http); default TLS */
+  tls?: boolean;
+  /** every tunnel opened through the upstream */
+  onTunnel?: (t: UpstreamTunnel) => void;
 }
 
-export type DialErrorCode = 'blocked' | 'guard' | 'loop' | 'bad-target' | 'dns' | 'timeout' | 'aborted' | 'refused' | 'upstream' | 'upstream-auth';
+export interface UpstreamTunnel {
+  host: string;
+  port: number;
+  /** the group of our own handshake with the upstream ("" over plain TCP) */
+  leg1: string;
+  /** the group the upstream reports for its connection to the target, or "" when it reports none */
+  leg2: string;
+}
+
+export type DialErrorCode =
+  | 'blocked'
+  | 'guard'
+  | 'loop'
+  | 'bad-target'
+  | 'dns'
+  | 'timeout'
+  | 'aborted'
+  | 'refused'
+  /** the upstream cannot be reached, closed the connection, or answered garbage */
+  | 'upstream'
+  /** the upstream refused our log-in (407) */
+  | 'upstream-auth'
+  /** the upstream's own certificate did not verify */
+  | 'upstream-tls'
+  /** the upstream did not answer in time */
+  | 'upstream-timeout'
+  /** the upstream answered the CONNECT with a refusal of its own (403, 502, ...) */
+  | 'upstream-refused'
+  /** the leaf the upstream presents for the target failed the relay-root check */
+  | 'relay-cert';
 
 export class DialError extends Error {
   code: DialErrorCode;
@@ -46,6 +83,8 @@ export interface Dialer {
   dial(host: string, port: number, o?: DialOptions): Promise<net.Socket>;
   setUpstream(u: Upstream | null): void;
   readonly upstream: Upstream | null;
+  /** a connection to the upstream itself, for plain-http requests it forwards in absolute form */
+  openUpstream(o?: DialOptions): Promise<net.Socket>;
   setBlocked(fn: ((host: string) => boolean) | null): void;
   isBlocked(host: string): boolean;
   /** the local proxy's own port: connections to it on this machine are refused */
@@ -56,6 +95,8 @@ export interface Dialer {
 }
 
 export const PQ_GROUPS = 'X25519MLKEM768:X25519:P-256';
+/** Node's error codes and messages for a certificate that did not verify */
+const CERT_FAILURE = /CERT|SELF_SIGNED|UNABLE_TO_(GET_ISSUER|VERIFY)|ALTNAME|HOSTNAME|SIGNATURE|CHAIN/;
 const DEFAULT_DIAL_MS = 20_000;
 const MAX_UPSTREAM_HEAD = 16 * 1024;
 
@@ -178,7 +219,7 @@ export function createDialer(resolver: Resolver, init: { upstream?: Upstream | n
   }
 
   /** Reads the upstream's answer to CONNECT; leaves any bytes after the head in the stream. */
-  function readConnectAnswer(sock: net.Socket, o: DialOptions, deadline: number): Promise<number> {
+  function readConnectAnswer(sock: net.Socket, o: DialOptions, deadline: number): Promise<{ status: number; head: string }> {
     return new Promise((resolve, reject) => {
       let buf = Buffer.alloc(0);
       const fail = (e: DialError) => {
@@ -194,19 +235,23 @@ export function createDialer(resolver: Resolver, init: { upstream?: Upstream | n
           return;
         }
         cleanup();
-        const m = /^HTTP\/1\.[01] (\d{3})/.exec(buf.subarray(0, end).toString('latin1'));
+        const head = buf.subarray(0, end).toString('latin1');
+        const m = /^HTTP\/1\.[01] (\d{3})/.exec(head);
         const rest = buf.subarray(end + 4);
         if (!m) return fail(new DialError('upstream', 'upstream answered garbage'));
         const status = Number(m[1]);
         if (status === 407) return fail(new DialError('upstream-auth', 'upstream proxy refused the log-in'));
-        if (status < 200 || status > 299) return fail(new DialError('upstream', `upstream answered ${status}`));
+        if (status < 200 || status > 299) {
+          const why = /^relay-error:[ \t]*(.*)$/im.exec(head)?.[1]?.trim();
+          return fail(new DialError('upstream-refused', `upstream answered ${status}${why ? `: ${why}` : ''}`, String(status)));
+        }
         if (rest.length) sock.unshift(rest);
-        resolve(status);
+        resolve({ status, head });
       };
       const onEnd = () => fail(new DialError('upstream', 'upstream closed the connection'));
       const onErr = (e: Error) => fail(new DialError('upstream', e.message));
       const onAbort = () => fail(new DialError('aborted', 'aborted'));
-      const timer = setTimeout(() => fail(new DialError('timeout', 'upstream timeout')), Math.max(0, deadline - Date.now()));
+      const timer = setTimeout(() => fail(new DialError('upstream-timeout', 'upstream timeout')), Math.max(0, deadline - Date.now()));
       const cleanup = () => {
         clearTimeout(timer);
         sock.off('data', onData);
@@ -223,27 +268,43 @@ export function createDialer(resolver: Resolver, init: { upstream?: Upstream | n
     });
   }
 
-  async function viaUpstream(u: Upstream, host: string, port: number, o: DialOptions, deadline: number): Promise<net.Socket> {
+  /** A connection to the upstream itself (TLS unless it speaks plain HTTP), failures named as the upstream's. */
+  async function connectUpstream(u: Upstream, o: DialOptions, deadline: number): Promise<net.Socket> {
     const uhost = normHost(u.host);
     let addrs: Address[];
     try {
       addrs = await resolveOrFail(uhost, o, deadline);
     } catch (e) {
       const d = e as DialError;
-      throw d.code === 'dns' ? new DialError('upstream', `upstream name: ${d.message}`) : d;
+      throw d.code === 'dns' ? new DialError('upstream', `upstream name: ${d.message}`) : d.code === 'timeout' ? new DialError('upstream-timeout', d.message) : d;
     }
-    let sock: net.Socket;
     try {
+      if (u.tls === false) return await connectTo(addrs, uhost, u.port, o, deadline);
       const servername = u.servername ?? (net.isIP(uhost) ? undefined : uhost);
       const ca = u.ca ? [...tls.rootCertificates, ...(Array.isArray(u.ca) ? u.ca : [u.ca])] : undefined;
-      sock = await connectTo(addrs, uhost, u.port, o, deadline, { servername, ca, ecdhCurve: PQ_GROUPS, ALPNProtocols: ['http/1.1'] });
+      return await connectTo(addrs, uhost, u.port, o, deadline, { servername, ca, ecdhCurve: PQ_GROUPS, ALPNProtocols: ['http/1.1'] });
     } catch (e) {
       const d = e as DialError;
-      throw d.code === 'refused' ? new DialError('upstream', `upstream unreachable: ${d.message}`) : d;
+      if (d.code === 'timeout') throw new DialError('upstream-timeout', `upstream timeout: ${d.message}`);
+      if (d.code === 'refused' && CERT_FAILURE.test(`${d.detail} ${d.message}`)) throw new DialError('upstream-tls', `upstream certificate: ${d.message}`, d.detail);
+      throw d.code === 'refused' ? new DialError('upstream', `upstream unreachable: ${d.message}`, d.detail) : d;
     }
+  }
+
+  async function viaUpstream(u: Upstream, host: string, port: number, o: DialOptions, deadline: number): Promise<net.Socket> {
+    const sock = await connectUpstream(u, o, deadline);
     const target = authority(host, port);
     sock.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\nProxy-Authorization: ${basicAuth(u.username, u.password)}\r\n\r\n`);
-    await readConnectAnswer(sock, o, deadline);
+    const { head } = await readConnectAnswer(sock, o, deadline);
+    if (u.onTunnel) {
+      const leg1 = sock instanceof tls.TLSSocket ? ((sock.getEphemeralKeyInfo() as { name?: string } | null)?.name ?? '') : '';
+      const leg2 = /^relay-leg2-group:[ \t]*([^\r\n]*)$/im.exec(head)?.[1]?.trim() ?? '';
+      try {
+        u.onTunnel({ host, port, leg1, leg2: leg2 === '?' ? '' : leg2 });
+      } catch {
+        // a listener's fault never breaks the tunnel
+      }
+    }
     return sock;
   }
 
@@ -259,6 +320,12 @@ export function createDialer(resolver: Resolver, init: { upstream?: Upstream | n
     setUpstream(u) {
       upstream = u ? { ...u } : null;
       generation++;
+    },
+    async openUpstream(o = {}) {
+      const u = upstream;
+      if (!u) throw new DialError('upstream', 'no upstream');
+      if (o.signal?.aborted) throw new DialError('aborted', 'aborted');
+      return connectUpstream(u, o, Date.now() + (o.timeoutMs ?? DEFAULT_DIAL_MS));
     },
     setBlocked(fn) {
       blocked = fn;

@@ -16,7 +16,7 @@ import http from 'node:http';
 import type net from 'node:net';
 import { normHost } from '../common/host.ts';
 import { makeLogger, type Logger } from '../node/log.ts';
-import { createDialer, DialError, type Dialer, type Upstream } from './dialer.ts';
+import { basicAuth, createDialer, DialError, type Dialer, type Upstream } from './dialer.ts';
 import { createResolver, type Resolver, type ResolverOptions } from './doh.ts';
 import type { PortReservation } from './port.ts';
 
@@ -37,6 +37,11 @@ export interface ProxyOptions {
    */
   refuseTunnel?: (host: string, port: number) => boolean | Promise<boolean>;
   upstream?: Upstream | null;
+  /**
+   * asked before a tunnel through the upstream is handed to the client: false refuses it (the leaf the
+   * upstream presents for host:port is not one this browser may trust); a failure refuses it too
+   */
+  vetRelayed?: (host: string, port: number) => Promise<boolean>;
   /** limit for name resolution plus connecting to a target, ms (default 20000) */
   connectTimeoutMs?: number;
   /** a tunnel with one direction finished is closed this long after (default 30000) */
@@ -100,12 +105,40 @@ const MAX_HEADER = 128 * 1024;
 /** most hosts whose last failure is remembered */
 const MAX_FAILURES = 256;
 
-/** Why a connection to a site could not be made, in the terms a user is told. */
-export type ConnectFailure = 'name-not-found' | 'dns-unreachable' | 'refused' | 'timeout' | 'unreachable';
+/**
+ * Why a connection to a site could not be made, in the terms a user is told. The `relay-` ones are
+ * failures of the upstream relay (unreachable, log-in refused, its own certificate, no answer in time,
+ * the target refused by the relay, or the leaf it presented for the site failing the relay-root check):
+ * with the relay on, nothing ever goes direct instead.
+ */
+export type ConnectFailure =
+  | 'name-not-found'
+  | 'dns-unreachable'
+  | 'refused'
+  | 'timeout'
+  | 'unreachable'
+  | 'relay-unreachable'
+  | 'relay-auth'
+  | 'relay-tls'
+  | 'relay-timeout'
+  | 'relay-refused'
+  | 'relay-cert';
 
 export function connectFailure(e: unknown): ConnectFailure | null {
   if (!(e instanceof DialError)) return null;
   switch (e.code) {
+    case 'upstream':
+      return 'relay-unreachable';
+    case 'upstream-auth':
+      return 'relay-auth';
+    case 'upstream-tls':
+      return 'relay-tls';
+    case 'upstream-timeout':
+      return 'relay-timeout';
+    case 'upstream-refused':
+      return 'relay-refused';
+    case 'relay-cert':
+      return 'relay-cert';
     case 'dns':
       return e.detail === 'ENOTFOUND' || e.detail === 'EBADNAME' ? 'name-not-found' : 'dns-unreachable';
     case 'timeout':
@@ -159,6 +192,14 @@ function statusFor(e: unknown): [number, string, string] {
       return [504, 'Gateway Timeout', `timed out: ${msg}`];
     case 'dns':
       return [502, 'Bad Gateway', `name not resolved: ${msg}`];
+    case 'upstream-timeout':
+      return [504, 'Gateway Timeout', `relay: ${msg}`];
+    case 'upstream':
+    case 'upstream-auth':
+    case 'upstream-tls':
+    case 'upstream-refused':
+    case 'relay-cert':
+      return [502, 'Bad Gateway', `relay: ${msg}`];
     default:
       return [502, 'Bad Gateway', `cannot connect: ${msg}`];
   }
@@ -270,6 +311,21 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
     return s;
   }
 
+  /** A tunnel through the upstream, once the leaf it will present for host:port passed the check. */
+  async function vetted(out: net.Socket, host: string, port: number): Promise<net.Socket> {
+    let ok = false;
+    try {
+      ok = (await opts.vetRelayed!(host, port)) === true;
+    } catch {
+      ok = false;
+    }
+    if (ok) return out;
+    out.destroy();
+    const e = new DialError('relay-cert', `the relay's certificate for ${host} is not from its root`);
+    noteOutcome(host, port, e);
+    throw e;
+  }
+
   function makeAgent(): http.Agent {
     // idle pooled connections towards sites are dropped after a minute
     const a = new http.Agent({ keepAlive: true, scheduling: 'lifo', timeout: 60_000 });
@@ -283,6 +339,23 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
     return a;
   }
   let agent = makeAgent();
+  /** plain-http requests through the upstream go to it in absolute form, on connections of their own */
+  function makeRelayAgent(): http.Agent {
+    const a = new http.Agent({ keepAlive: true, scheduling: 'lifo', timeout: 60_000 });
+    (a as unknown as { createConnection: unknown }).createConnection = (_o: unknown, cb: (e: Error | null, s?: net.Socket) => void) => {
+      dialer.openUpstream({ timeoutMs: connectTimeoutMs }).then(
+        (s) => {
+          outbound.add(s);
+          s.once('close', () => outbound.delete(s));
+          cb(null, s);
+        },
+        (e) => cb(e as Error),
+      );
+      return undefined;
+    };
+    return a;
+  }
+  let relayAgent = makeRelayAgent();
 
   /** Joins two connected streams both ways until both are done; one side's end is passed on. */
   function splice(a: net.Socket, b: net.Socket, target?: { host: string; port: number }): void {
@@ -364,6 +437,7 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
         if (refused) throw new DialError('guard', `${t.host}:${t.port} refused by the guard`);
         return dial(t.host, t.port, ac.signal);
       })
+      .then((out) => (dialer.upstream && opts.vetRelayed ? vetted(out, t.host, t.port) : out))
       .then(
         (out) => {
           client.off('close', onGone);
@@ -444,16 +518,22 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
         inflight--;
       }
     };
+    const up = dialer.upstream;
     const out = http.request({
       host: t.host,
       port: t.port,
       method: req.method,
-      path: t.path,
-      headers: ['Host', t.authority, ...endToEndHeaders(req.rawHeaders)],
+      // through the upstream: the absolute address and its log-in, as a proxy client sends them
+      path: up ? `http://${t.authority}${t.path}` : t.path,
+      headers: ['Host', t.authority, ...endToEndHeaders(req.rawHeaders), ...(up ? ['Proxy-Authorization', basicAuth(up.username, up.password)] : [])],
       setHost: false,
-      agent,
+      agent: up ? relayAgent : agent,
       maxHeaderSize: MAX_HEADER,
     });
+    if (up)
+      out.on('response', (r) => {
+        if (r.statusCode === 407) noteOutcome(t.host, t.port, new DialError('upstream-auth', 'upstream proxy refused the log-in'));
+      });
     out.on('response', (up) => {
       res.writeHead(up.statusCode ?? 502, up.statusMessage, endToEndHeaders(up.rawHeaders));
       up.pipe(res);
@@ -572,6 +652,8 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
     for (const kill of [...tunnels]) kill();
     agent.destroy();
     agent = makeAgent();
+    relayAgent.destroy();
+    relayAgent = makeRelayAgent();
   }
 
   return {
@@ -627,6 +709,7 @@ export async function startProxy(opts: ProxyOptions = {}): Promise<ProxyHandle> 
       const done = reserved ? reserved.close() : new Promise<void>((r) => server.close(() => r()));
       for (const kill of [...tunnels]) kill();
       agent.destroy();
+      relayAgent.destroy();
       for (const t of unauthenticated.values()) clearTimeout(t);
       unauthenticated.clear();
       for (const s of [...clients, ...outbound]) s.destroy();
