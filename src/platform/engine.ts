@@ -14,6 +14,7 @@
 // - view-events.ts: what happens in a tab's page, as `view` events, and the screencast's frames;
 // - page-loads.ts: what pages loaded, read back (icons), and loads made as the page would;
 // - downloads.ts: downloads saved without a dialog into a folder of the owner's, and their reports.
+// - certificates.ts: certificates trusted beyond the engine's own verification (the relay's leaves).
 // The owner hears of the engine through `events`: view, frame, tls, document-security, websocket,
 // window-open, error-page, request-dropped, download-begin, download-progress.
 import { EventEmitter } from 'node:events';
@@ -21,6 +22,7 @@ import fs from 'node:fs';
 import { shutdown, type Launched } from './chromium.ts';
 import { attachBridges } from './engine/bridges.ts';
 import { attachDownloads } from './engine/downloads.ts';
+import { attachCertificates } from './engine/certificates.ts';
 import { cleanUserAgent, launchEngine, uaMetadata } from './engine/launch.ts';
 import { attachPageLoads } from './engine/page-loads.ts';
 import { createRegistry } from './engine/registry.ts';
@@ -60,6 +62,8 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
   const bridges = attachBridges(reg, o.onBridge);
   const downloads = attachDownloads(cdp, events);
 
+  const certificates = attachCertificates(cdp, o.log);
+
   await cdp.send('Target.setDiscoverTargets', { discover: true });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
 
@@ -86,6 +90,7 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
     loadAsPage: loads.loadAsPage,
     setFailureExplainer: viewEvents.setFailureExplainer,
     downloads,
+    setCertificateJudge: certificates.setJudge,
     setPausedTypes(types) {
       requests.carry(hook.setPausedTypes(types));
     },

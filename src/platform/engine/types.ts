@@ -100,6 +100,12 @@ export interface Engine {
   setFailureExplainer(fn: ((url: string, code: string) => string) | null): void;
   /** Downloads of the browsing session: where they are saved, cancelling them. */
   readonly downloads: EngineDownloads;
+  /**
+   * Who may let a certificate the engine's own verification refused through (the address that met it
+   * and the engine's error name; true continues that request). null: the engine's verification alone.
+   * Settles once the engine took the setting.
+   */
+  setCertificateJudge(fn: ((url: string, errorType: string) => Promise<boolean>) | null): Promise<void>;
   /** Which resource types wait for the request hook from now on (null: all), in every session. */
   setPausedTypes(types: readonly string[] | null): void;
   targetUrl(targetId: string): string;
