@@ -19,3 +19,8 @@ export const DEFAULT_ADS_LIST = 'https://raw.githubusercontent.com/StevenBlack/h
 export const DEFAULT_MALWARE_LIST = 'https://urlhaus.abuse.ch/downloads/hostfile/';
 /** the public GeoIP JSON service the site-intel panel asks for an address's location */
 export const DEFAULT_GEOIP_URL = 'https://ipwho.is';
+/** the maker's Mproxy relay, for a relay configuration that names no host */
+export const DEFAULT_RELAY_HOST = 'mproxy.halvane.example';
+/** the trace pages that report the key exchange they saw: the post-quantum research one, then the main one */
+export const DEFAULT_TRACE_PQ_URL = 'https://pq.cloudflareresearch.com/cdn-cgi/trace';
+export const DEFAULT_TRACE_URL = 'https://www.cloudflare.com/cdn-cgi/trace';

@@ -2,6 +2,7 @@
 import type { BlockerConfig } from './blocker.ts';
 import type { DownloadRecord } from './downloads.ts';
 import type { PostureStatus } from './posture.ts';
+import type { RelayStatus } from './relay.ts';
 
 /** What the request gate and the pop-up rule tell the chrome, by `kind`. */
 export type GuardEvent =
@@ -23,7 +24,9 @@ export type GuardEvent =
    * a login was captured and waits for the user's decision (never with its password); `update` when
    * the vault holds this user for the origin; `facility` names the OS protection (vault-facility.ts)
    */
-  | { kind: 'pw-offer'; origin: string; username: string; update: boolean; canEncrypt: boolean; facility: string };
+  | { kind: 'pw-offer'; origin: string; username: string; update: boolean; canEncrypt: boolean; facility: string }
+  /** the relay was switched on or off; its status once the new route took effect */
+  | { kind: 'mproxy'; st: RelayStatus };
 
 /** How a subsystem pushes to the chrome; dropped without error when there is no window. */
 export interface Notifier {

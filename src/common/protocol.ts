@@ -19,6 +19,7 @@ import type { GuardEvent } from './events.ts';
 import type { Bookmark, SuggestItem } from './shell-records.ts';
 import type { GuardPolicy, IdentityReport, PageConnections, PageScore, PostureStatus, TnflReport } from './posture.ts';
 import type { SiteIntel } from './intel.ts';
+import type { RelayIdentity, RelayLegsAnswer, RelayStatus } from './relay.ts';
 import type { BaselineFetchAnswer, TrustListItem, TrustScanAnswer, TrustState } from './trust.ts';
 
 /** Which bridge a message came through. */
@@ -80,6 +81,9 @@ export interface CbomSummaryView {
 
 export type CbomScanAnswer = { ok: true; url: string; summary: CbomSummaryView } | Failure;
 
+/** The engine's own key exchange as a trace page reported it, or why none was learnt. */
+export type SelftestAnswer = { ok: true; kex: string; pq: boolean; via: string } | Failure;
+
 /** An export written to Downloads. */
 export type ExportAnswer = { ok: true; path: string; rows: number } | Failure;
 
@@ -97,11 +101,15 @@ export const CHANNELS = {
   'pqc:tnfl-check': request<HostPort, TnflReport>('chrome'),
   'pqc:identity': request<HostPort, IdentityReport>('chrome'),
   'pqc:accept-pin': request<HostPort, IdentityReport>('chrome'),
-  'pqc:selftest': request<None, unknown>('chrome'),
-  'mproxy:status': request<None, unknown>('chrome'),
-  'mproxy:set': request<{ on: boolean }, unknown>('chrome'),
-  'mproxy:get-identity': request<None, unknown>('chrome'),
-  'mproxy:set-identity': request<{ username: string; password: string }, unknown>('chrome'),
+  'pqc:selftest': request<None, SelftestAnswer>('chrome'),
+  'mproxy:status': request<None, RelayStatus>('chrome'),
+  /** answers once the new route took effect */
+  'mproxy:set': request<{ on: boolean }, RelayStatus>('chrome'),
+  'mproxy:get-identity': request<None, RelayIdentity>('chrome'),
+  /** an empty password keeps the stored one; connections are re-established with the new credential */
+  'mproxy:set-identity': request<{ username: string; password: string }, RelayIdentity>('chrome'),
+  /** what was measured of both legs of the last connection through the relay to host:port (443) */
+  'mproxy:legs': request<HostPort, RelayLegsAnswer>('chrome'),
   /** wipes the journal archive; answers the rebuilt report's address, or "" */
   'pqc:sessions-clear': request<None, string>('report'),
   /** writes today's report; answers its file address */

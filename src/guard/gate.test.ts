@@ -217,7 +217,7 @@ test('posture guard by mode: warn pushes, block cancels, an allowed host does ne
     r.events.length = 0;
     assert.equal((await r.nav(url)).action, action, `${mode} ${url}`);
     assert.deepEqual(r.events.map((e) => e.kind), events, `${mode} ${url}`);
-    if (events.length) assert.equal((r.events[0] as Extract<GuardEvent, { st: unknown }>).st.status, 'classical');
+    if (events.length) assert.equal((r.events[0] as Extract<GuardEvent, { kind: 'blocked' | 'warn' }>).st.status, 'classical');
   }
   assert.ok(r.lines.includes('pqc-guard BLOCK cl.test (classical)'));
   const day = r.journal.sessLoad();

@@ -120,7 +120,11 @@ function trayMenu(): TrayMenu {
       {
         title: 'Mproxy — ออกเน็ตผ่านพร็อกซี PQC',
         checked: relayOn,
-        onClick: () => void state.subsystems?.setRelay(!relayOn).finally(updateTray),
+        onClick: () =>
+          void state.subsystems
+            ?.setRelay(!relayOn)
+            .catch((e) => log('mproxy switch failed', e instanceof Error ? e.message : String(e)))
+            .finally(updateTray),
       },
       { separator: true },
       { title: 'DUVA Rizor: เฝ้าดูอย่างเดียว (ออกผ่าน PQC proxy)', enabled: false },
@@ -421,6 +425,8 @@ export async function main(early: EarlyStart): Promise<void> {
   state.gate = subs.installGate(engine);
   step(17, 'secure DNS');
   subs.applyDns();
+  step(18, 'relay');
+  subs.installRelay();
   step(19, 'tray');
   await installTray();
   step(20, 'main window');

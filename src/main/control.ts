@@ -123,6 +123,8 @@ export function installControl(d: ControlDeps): void {
           const items = d.trayMenu().items;
           const click = (m as unknown as { click?: number }).click;
           if (typeof click === 'number') items[click]?.onClick?.();
+          // with `checks`: each entry's title and whether it is ticked
+          if ((m as unknown as { checks?: boolean }).checks === true) return answer(true, items.map((i) => ({ title: i.title ?? '', checked: (i as { checked?: boolean }).checked === true })));
           return answer(true, items.map((i) => i.title ?? ''));
         }
         case 'tabs':

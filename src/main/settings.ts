@@ -4,7 +4,18 @@
 import path from 'node:path';
 import { JsonStore } from '../node/json-store.ts';
 import { log as defaultLog, type Logger } from '../node/log.ts';
-import { DEFAULT_ADS_LIST, DEFAULT_DNS_JSON_URL, DEFAULT_DOH_URL, DEFAULT_GEOIP_URL, DEFAULT_GITHUB_API, DEFAULT_MAKER_URL, DEFAULT_MALWARE_LIST } from '../common/defaults.ts';
+import {
+  DEFAULT_ADS_LIST,
+  DEFAULT_DNS_JSON_URL,
+  DEFAULT_DOH_URL,
+  DEFAULT_GEOIP_URL,
+  DEFAULT_GITHUB_API,
+  DEFAULT_MAKER_URL,
+  DEFAULT_MALWARE_LIST,
+  DEFAULT_RELAY_HOST,
+  DEFAULT_TRACE_PQ_URL,
+  DEFAULT_TRACE_URL,
+} from '../common/defaults.ts';
 
 export interface Settings {
   /** a Chromium-family browser (Chromium, Chrome, Edge); empty: look on PATH */
@@ -28,6 +39,11 @@ export interface Settings {
   geoipDatabase: string;
   /** origin of the search-suggestion service the address field's list asks (path /complete/search) */
   suggestService: string;
+  /** the maker's Mproxy relay host, for a relay configuration that names none */
+  relayHost: string;
+  /** trace pages reporting the key exchange they saw (`kex=`): the post-quantum one first, then the main one */
+  tracePqUrl: string;
+  traceUrl: string;
   /** local proxy limits (absent: the proxy's defaults): a new connection must authenticate within this, ms */
   proxyHeaderTimeoutMs?: number;
   /** an authenticated connection idle between requests is closed after this, ms */
@@ -52,6 +68,9 @@ export const DEFAULT_SETTINGS: Settings = {
   geoipService: DEFAULT_GEOIP_URL,
   geoipDatabase: '',
   suggestService: 'https://suggestqueries.google.com',
+  relayHost: DEFAULT_RELAY_HOST,
+  tracePqUrl: DEFAULT_TRACE_PQ_URL,
+  traceUrl: DEFAULT_TRACE_URL,
 };
 
 /**

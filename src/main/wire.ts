@@ -50,6 +50,7 @@ import { registerIntelHandlers } from '../intel/handlers.ts';
 import { geoFromDatabase } from '../intel/geo-db.ts';
 import { registerDashboardHandlers } from '../reports/dashboard-handlers.ts';
 import { createIntelLookup, geoFromService, type IntelLookup } from '../intel/lookup.ts';
+import { wireRelay } from './relay.ts';
 
 import { createVault, type Vault } from '../shell/passwords.ts';
 import { registerPasswordHandlers } from '../shell/password-handlers.ts';
@@ -106,6 +107,8 @@ export interface Subsystems {
   installGate(engine: Engine): (r: EngineRequest) => EngineDecision | Promise<EngineDecision>;
   applyDns(): void;
   policyMode(): string;
+  /** step 18: the relay's configuration, hooks and proxy setting; its boot self-test in the background */
+  installRelay(): void;
   relayEnabled(): boolean;
   setRelay(on: boolean): Promise<unknown>;
   /** a press the chrome forwarded to a tab: one new tab may open from it */
@@ -260,6 +263,17 @@ export function wireSubsystems(d: WireDeps): Subsystems {
   const trust = wireTrust({ registry: d.registry, userData: d.userData, log: d.log, isChromeSender: d.isChromeSender });
   const downloads = wireDownloads(d);
 
+  const relay = wireRelay({
+    registry: d.registry,
+    settings: d.settings,
+    proxy: () => proxy,
+    engine: d.engine,
+    notifier: d.notifier,
+    updateTray: d.updateTray,
+    isChromeSender: d.isChromeSender,
+    log: d.log,
+  });
+
   // the CBOM scanner reads GitHub through the browsing session, as pages do
   const cbom = registerCbomHandlers(d.registry, {
     userDataDir: d.userData,
@@ -343,6 +357,8 @@ export function wireSubsystems(d: WireDeps): Subsystems {
         failurePage: (why, host) => netErrorPage(why, host, resolver.mode === 'secure'),
         // WebSocket handshakes never reach the request hook: the gate judges their tunnels here
         refuseTunnel: (host, port) => (gate ? gate.onTunnel(host, port) : false),
+        // through the relay: the leaf it will show the engine must be one of its root's
+        vetRelayed: (host, port) => relay.vet(host, port),
       });
       return { server: proxy.server, ...proxy.credential };
     },
@@ -440,6 +456,7 @@ export function wireSubsystems(d: WireDeps): Subsystems {
       });
       gate = g;
       gatedEngine = engine;
+      relay.attachEngine(engine);
       repause();
       // every tab's navigations, titles and icons become history visits
       recordVisits(engine.events, () => history, {
@@ -475,8 +492,9 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     },
     applyDns,
     policyMode: () => posture?.getPolicy().mode ?? 'monitor',
-    relayEnabled: () => false,
-    setRelay: async () => ({ ok: false }),
+    installRelay: () => relay.install(),
+    relayEnabled: () => relay.enabled(),
+    setRelay: (on) => relay.setMproxy(on),
     userActivation: (tab, modifiers) => popups.activation(tab, modifiers),
     beforeQuit() {
       trust.stop();

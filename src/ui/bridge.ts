@@ -15,6 +15,7 @@ export interface MBrowser {
   mproxySet(on: boolean): R<'mproxy:set'>;
   mproxyGetIdentity(): R<'mproxy:get-identity'>;
   mproxySetIdentity(username: string, password: string): R<'mproxy:set-identity'>;
+  mproxyLegs(host: string, port: number): R<'mproxy:legs'>;
   pqcStatus(host: string, port?: number): R<'pqc:status'>;
   pqcPolicy(): R<'pqc:policy'>;
   pqcSetPolicy(patch: Partial<GuardPolicy>): R<'pqc:set-policy'>;

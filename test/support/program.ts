@@ -52,7 +52,8 @@ export async function waitFor<T>(fn: () => Promise<T | undefined | null | false>
 }
 
 // Outside services the program would otherwise reach on its own (the secure-DNS and DNS JSON resolvers,
-// the web search, the GitHub REST interface, the block lists, the GeoIP service, the search suggestions) point at a closed loopback port unless the test names its own stand-ins: a test run
+// the web search, the GitHub REST interface, the block lists, the GeoIP service, the search suggestions,
+// the relay's host and the trace pages) point at a closed loopback port unless the test names its own stand-ins: a test run
 // never sends anything beyond this machine.
 const OFFLINE_SERVICES = {
   dohResolver: 'https://127.0.0.1:9/dns-query',
@@ -63,6 +64,9 @@ const OFFLINE_SERVICES = {
   blockListMalware: 'https://127.0.0.1:9/malware.txt',
   geoipService: 'https://127.0.0.1:9',
   suggestService: 'https://127.0.0.1:9',
+  relayHost: '127.0.0.1',
+  tracePqUrl: 'https://127.0.0.1:9/cdn-cgi/trace',
+  traceUrl: 'https://127.0.0.1:9/cdn-cgi/trace',
 };
 
 /** A session-bus address where nothing listens. */
@@ -114,6 +118,8 @@ export async function startProgram(o: ProgramOptions = {}): Promise<Program> {
     XDG_CONFIG_HOME: path.join(home, '.config'),
     XDG_DOWNLOAD_DIR: path.join(home, 'Downloads'),
     HALVANE_USER_DATA: userData,
+    // the relay folder of this run, never the shipped app/Mproxy
+    HALVANE_MPROXY_DIR: tempDir('halvane-mproxy-'),
     // no desktop keyring unless a test starts one of its own (test/support/secret-service.ts): the machine's
     // own session bus is never reached
     DBUS_SESSION_BUS_ADDRESS: NO_SESSION_BUS,

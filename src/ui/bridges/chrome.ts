@@ -41,6 +41,7 @@ function install(send: (text: string) => void): void {
     mproxySet: (on) => call('mproxy:set', { on }),
     mproxyGetIdentity: () => call('mproxy:get-identity', {}),
     mproxySetIdentity: (username, password) => call('mproxy:set-identity', { username, password }),
+    mproxyLegs: (host, port) => call('mproxy:legs', { host, port }),
     pqcStatus: (host, port) => call('pqc:status', { host, port }),
     pqcPolicy: () => call('pqc:policy', {}),
     pqcSetPolicy: (patch) => call('pqc:set-policy', own(patch)),
