@@ -1,7 +1,7 @@
 // Pure decisions behind the PQC panel: its status line and detail lines for the active tab, the
 // supply-chain box, the outbound-guard and retention choices, the website identity section and this
 // installation's relay identity. No DOM, no bridge calls; the records it reads are model.ts's.
-import { HYBRID_GROUP } from '../../common/records.ts';
+import { HYBRID_GROUP, isHybridGroup } from '../../common/records.ts';
 import {
   choseClassical,
   engineSeen,
@@ -281,6 +281,28 @@ export function relaySavedMessage(answer: unknown, typed: string): string {
   const r = rec(answer);
   const name = typeof r.username === 'string' ? r.username : typed;
   return '✓ บันทึกแล้ว: ' + (name || '(ว่าง)');
+}
+
+/**
+ * The relay's two legs for the panel, as measured: leg 1 from the local proxy's own handshake with the
+ * relay, leg 2 from what the relay reported for the host ("ไม่ได้รายงาน" when it reports nothing).
+ * No lines while the relay is off or for a page without an https host; "ยังไม่ได้วัด" before the
+ * first connection to the host through the relay.
+ */
+export function relayLegLines(answer: unknown, host: string): Line[] {
+  const a = rec(answer);
+  if (a.enabled !== true || !host) return [];
+  const legs = a.legs && typeof a.legs === 'object' ? rec(a.legs) : null;
+  const word = (g: string): Line => [
+    { t: g, b: true, tone: isHybridGroup(g) ? 'ok' : 'risk' },
+    { t: isHybridGroup(g) ? ' — PQC ✓' : ' — classical ⚠' },
+  ];
+  const leg1 = textOf(legs?.leg1);
+  const leg2 = textOf(legs?.leg2);
+  return [
+    [{ t: 'ขา 1 เครื่อง→proxy: ' }, ...(!legs ? [{ t: 'ยังไม่ได้วัด', tone: 'muted' as const }] : leg1 ? word(leg1) : [{ t: 'ไม่เข้ารหัส (proxy แบบ http)', tone: 'bad' as const }])],
+    [{ t: `ขา 2 proxy→${host}: ` }, ...(!legs ? [{ t: 'ยังไม่ได้วัด', tone: 'muted' as const }] : leg2 ? word(leg2) : [{ t: 'relay ไม่ได้รายงาน', tone: 'muted' as const }])],
+  ];
 }
 
 /** Text of a failed call: its message, or what it was rejected with. */

@@ -14,6 +14,7 @@ import {
   outboundChoice,
   outboundLine,
   relayIdentityMessage,
+  relayLegLines,
   relaySavedMessage,
   retentionChoice,
   rowCountText,
@@ -40,6 +41,7 @@ interface PanelEls {
   pass: HTMLInputElement;
   save: HTMLButtonElement;
   relayMsg: HTMLElement;
+  relayLegs: HTMLElement;
 }
 
 let els: PanelEls | null = null;
@@ -85,6 +87,32 @@ export function renderPqcPanel(): void {
 
   // the identity box always concerns the active tab's origin
   if (identityTarget(tab).key !== identityFor) renderIdentity();
+  renderRelayLegs();
+}
+
+let legsSeq = 0;
+/** Both legs through the relay for the active tab's host, as measured; a late answer for another host is dropped. */
+function renderRelayLegs(): void {
+  if (!els) return;
+  const box = els.relayLegs;
+  const { host, port, key } = identityTarget(activeTab());
+  const seq = ++legsSeq;
+  if (!S().relayOn || !host) {
+    clear(box);
+    return;
+  }
+  Promise.resolve()
+    .then(() => S().mb.mproxyLegs(host, port))
+    .then(
+      (ans) => {
+        if (!els || seq !== legsSeq || identityTarget(activeTab()).key !== key) return;
+        clear(box);
+        for (const l of relayLegLines(ans, host)) box.append(line(l));
+      },
+      () => {
+        if (seq === legsSeq) clear(box);
+      },
+    );
 }
 
 /** Why a post-quantum main page can still grade low: the classical hosts it called. */
@@ -307,6 +335,7 @@ export function installPanel(): void {
     pass,
     save,
     relayMsg: h('div', { class: 'g-relay-msg' }),
+    relayLegs: h('div', { class: 'g-relay-legs' }),
   };
   els.supply.hidden = true;
 
@@ -331,7 +360,7 @@ export function installPanel(): void {
       els.reportMsg,
     ),
     section('เก็บประวัติย้อนหลัง (Archive)', h('label', { class: 'g-field' }, h('span', { class: 'g-field-label' }, 'เก็บ archive นาน'), retention)),
-    section('ตัวตนของเครื่องนี้ (Mproxy identity)', h('div', { class: 'g-relay-form' }, user, pass, save), els.relayMsg),
+    section('ตัวตนของเครื่องนี้ (Mproxy identity)', els.relayLegs, h('div', { class: 'g-relay-form' }, user, pass, save), els.relayMsg),
     h('footer', { class: 'g-foot' }, 'คีย์แลกเปลี่ยนแบบไฮบริด X25519MLKEM768', h('br', null), 'ปกป้องการดักเก็บข้อมูลวันนี้เพื่อถอดรหัสในยุคควอนตัม (HNDL)'),
   );
 
