@@ -102,6 +102,12 @@ test('relay on from the path indicator, pages through it, both self-tests, the l
   assert.ok(relay.lines.some((l) => l.includes(`tunnel pqcuser classic.localhost:${classic.port} leg1=X25519MLKEM768 leg2=X25519`)), relay.lines.join('\n'));
   const legs = await prog.chrome<any>(`mbrowser.mproxyLegs('classic.localhost', ${classic.port})`);
   assert.deepEqual([legs.enabled, legs.legs.leg1, legs.legs.leg2], [true, 'X25519MLKEM768', 'X25519']);
+  // the panel shows both legs as measured: leg 1 post-quantum, leg 2 classical for the classical site
+  await ui.click('#pqc-badge');
+  const shown = await ui.until('#pqc-panel .g-relay-legs', (l) => l.text.includes('ขา 2'), 'the legs in the panel');
+  assert.match(shown.text, /ขา 1 เครื่อง→proxy: X25519MLKEM768 — PQC ✓/);
+  assert.match(shown.text, /ขา 2 proxy→classic\.localhost: X25519 — classical ⚠/);
+  await ui.click('#pqc-badge');
 
   // the engine self-test, through the relay
   const st = await prog.chrome<any>('mbrowser.pqcSelftest()');
