@@ -268,6 +268,19 @@ export function createDialer(resolver: Resolver, init: { upstream?: Upstream | n
     });
   }
 
+  /**
+   * The upstream's TLS context (its roots parsed once, not for every tunnel) and the last session it
+   * gave us, which the next connection resumes: a tunnel then costs one key exchange and no chain check.
+   */
+  let upTls: { u: Upstream; ctx: tls.SecureContext; session?: Buffer } | null = null;
+  function upstreamTls(u: Upstream): NonNullable<typeof upTls> {
+    if (upTls?.u !== u) {
+      const ca = u.ca ? [...tls.rootCertificates, ...(Array.isArray(u.ca) ? u.ca : [u.ca])] : undefined;
+      upTls = { u, ctx: tls.createSecureContext({ ca, ecdhCurve: PQ_GROUPS }) };
+    }
+    return upTls;
+  }
+
   /** A connection to the upstream itself (TLS unless it speaks plain HTTP), failures named as the upstream's. */
   async function connectUpstream(u: Upstream, o: DialOptions, deadline: number): Promise<net.Socket> {
     const uhost = normHost(u.host);
@@ -281,8 +294,12 @@ export function createDialer(resolver: Resolver, init: { upstream?: Upstream | n
     try {
       if (u.tls === false) return await connectTo(addrs, uhost, u.port, o, deadline);
       const servername = u.servername ?? (net.isIP(uhost) ? undefined : uhost);
-      const ca = u.ca ? [...tls.rootCertificates, ...(Array.isArray(u.ca) ? u.ca : [u.ca])] : undefined;
-      return await connectTo(addrs, uhost, u.port, o, deadline, { servername, ca, ecdhCurve: PQ_GROUPS, ALPNProtocols: ['http/1.1'] });
+      const c = upstreamTls(u);
+      const sock = (await connectTo(addrs, uhost, u.port, o, deadline, { servername, secureContext: c.ctx, session: c.session, ALPNProtocols: ['http/1.1'] })) as tls.TLSSocket;
+      sock.on('session', (ticket: Buffer) => {
+        if (upTls === c) c.session = ticket;
+      });
+      return sock;
     } catch (e) {
       const d = e as DialError;
       if (d.code === 'timeout') throw new DialError('upstream-timeout', `upstream timeout: ${d.message}`);
