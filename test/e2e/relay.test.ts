@@ -7,6 +7,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import https from 'node:https';
+import type net from 'node:net';
+import { issueLeaf } from '../../src/relay-server/ca.ts';
 import { startRelayFixture, type RelayFixture } from '../relay-server/harness.ts';
 import { startProgram, tempDir, waitFor, type Program } from '../support/program.ts';
 import { hasCertutil, makeSites, type Site, type SiteSet } from '../support/sites.ts';
@@ -20,6 +23,8 @@ let relay: RelayFixture;
 let prog: Program;
 let ui: Chrome;
 let mproxyDir: string;
+/** a site whose certificate the relay's root signed, reached directly */
+let rooted: { origin: string; close(): Promise<void> };
 
 const tunnels = () => relay.lines.filter((l) => l.startsWith('tunnel ') && !l.startsWith('tunnel closed')).length;
 const bodyText = (tab: number) => prog.tab<string>(tab, 'document.body ? document.body.innerText : ""');
@@ -43,6 +48,17 @@ before(async () => {
     },
     sites.pki,
   );
+  const leaf = await issueLeaf(relay.relay.root, ['rooted.localhost'], 3);
+  const rootedSrv = https.createServer({ key: leaf.key, cert: leaf.cert + relay.relay.root.pem }, (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(page('rooted page'));
+  });
+  rootedSrv.on('tlsClientError', () => {});
+  await new Promise<void>((r) => rootedSrv.listen(0, '127.0.0.1', () => r()));
+  rooted = {
+    origin: `https://rooted.localhost:${(rootedSrv.address() as net.AddressInfo).port}`,
+    close: () => new Promise((r) => (rootedSrv.closeAllConnections(), rootedSrv.close(() => r()))),
+  };
   mproxyDir = tempDir('halvane-mproxy-');
   fs.writeFileSync(
     path.join(mproxyDir, 'mproxy.json'),
@@ -65,6 +81,7 @@ before(async () => {
 after(async () => {
   await prog?.quit();
   await relay?.close();
+  await rooted?.close();
   await sites?.close();
 });
 
@@ -127,4 +144,9 @@ test('relay on from the path indicator, pages through it, both self-tests, the l
   assert.equal(tunnels(), before, 'relay off: no new connection through the relay');
   assert.equal((await prog.chrome<any>(`mbrowser.mproxyLegs('classic.localhost', ${classic.port})`)).legs, null);
   assert.equal(JSON.parse(fs.readFileSync(path.join(mproxyDir, 'mproxy.json'), 'utf8')).enabled, false);
+
+  // relay off: a site with a certificate from the relay's root is judged by the engine alone, and refused
+  await ui.go(rooted.origin + '/');
+  await ui.until('#pqc-badge', (l) => l.tip.includes('ERR_CERT_AUTHORITY_INVALID'), 'the engine refusing the relay-rooted site');
+  assert.doesNotMatch(await bodyText(tab), /rooted page/);
 });
