@@ -19,6 +19,7 @@ let sites: SiteSet;
 let pq: Site;
 let classic: Site;
 let trace: Site;
+let plain: Site;
 let relay: RelayFixture;
 let prog: Program;
 let ui: Chrome;
@@ -34,6 +35,8 @@ before(async () => {
   pq = await sites.site('pq', 'pq.localhost');
   classic = await sites.site('classic', 'classic.localhost');
   trace = await sites.site('pq', 'trace.localhost');
+  plain = await sites.site('http', 'plain.localhost');
+  plain.route('/', page('plain page'));
   pq.route('/', page('pq page'));
   classic.route('/', page('classic page'));
   trace.route('/cdn-cgi/trace', (_req, res) => {
@@ -44,7 +47,8 @@ before(async () => {
   relay = await startRelayFixture(
     {
       allowPorts: [pq.port, classic.port, trace.port],
-      hosts: { 'pq.localhost': '127.0.0.1', 'classic.localhost': '127.0.0.1', 'trace.localhost': '127.0.0.1' },
+      httpPorts: [plain.port],
+      hosts: { 'pq.localhost': '127.0.0.1', 'classic.localhost': '127.0.0.1', 'trace.localhost': '127.0.0.1', 'plain.localhost': '127.0.0.1' },
     },
     sites.pki,
   );
@@ -125,6 +129,12 @@ test('relay on from the path indicator, pages through it, both self-tests, the l
   assert.match(shown.text, /ขา 1 เครื่อง→proxy: X25519MLKEM768 — PQC ✓/);
   assert.match(shown.text, /ขา 2 proxy→classic\.localhost: X25519 — classical ⚠/);
   await ui.click('#pqc-badge');
+
+  // plain http goes to the relay too, in absolute form with the account's credential
+  await ui.go(plain.origin + '/');
+  await ui.loaded(tab, plain.origin + '/');
+  assert.match(await bodyText(tab), /plain page/);
+  assert.ok(relay.lines.some((l) => l.startsWith(`forward pqcuser plain.localhost:${plain.port} GET`)), relay.lines.join('\n'));
 
   // the engine self-test, through the relay
   const st = await prog.chrome<any>('mbrowser.pqcSelftest()');
