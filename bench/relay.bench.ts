@@ -2,11 +2,15 @@
 // relay (CONNECT, the relay's own TLS legs), best of a few rounds, and the relay's memory (RSS) idle
 // and with 200 tunnels open at once. The origin and the relay each run in a process of their own, as
 // they would on their own hosts; this process is the client. RELAY_FLAGS (e.g. "--cpu-prof") are passed
-// to the relay's node.
+// to the relay's node. A third column is the browser's own path: the program's local proxy (in a
+// process of its own, as the main side is) carrying the outer TLS to the relay, and this process
+// speaking only the inner TLS through it, as the engine does; the plain column does both TLS layers
+// in this one process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import net from 'node:net';
 import tls from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { addAccount } from '../src/relay-server/accounts.ts';
@@ -33,14 +37,14 @@ srv.keepAliveTimeout = 600000;
 srv.listen(0, '127.0.0.1', () => console.log('listening 127.0.0.1:' + srv.address().port));
 `;
 
-function child(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ proc: ChildProcess; port: number }> {
+function child(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ proc: ChildProcess; port: number; out: string }> {
   const proc = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
   return new Promise((ok, fail) => {
     let out = '';
     proc.stdout!.on('data', (d) => {
       out += d;
       const m = /listening [\d.]+:(\d+)/.exec(out);
-      if (m) ok({ proc, port: Number(m[1]) });
+      if (m) ok({ proc, port: Number(m[1]), out });
     });
     proc.once('exit', () => fail(new Error(`exited: ${out}`)));
   });
@@ -55,7 +59,15 @@ fs.writeFileSync(
 await addAccount(path.join(dir, 'accounts.json'), 'bench', 'Bench1Password2');
 const relay = await child([...(process.env.RELAY_FLAGS ? process.env.RELAY_FLAGS.split(' ') : []), path.join(here, '..', 'src', 'relay-server', 'main.ts'), '--config', path.join(dir, 'relay.json'), '--port', '0']);
 const root = fs.readFileSync(path.join(dir, 'proxyCA.pem'), 'utf8');
+const LOCAL_PROXY = `
+import { startProxy } from ${JSON.stringify(path.join(here, '..', 'src', 'platform', 'proxy.ts'))};
+const p = await startProxy({ log: () => {}, dns: { mode: 'off' }, upstream: { host: '127.0.0.1', port: Number(process.env.RELAY_PORT), username: 'bench', password: 'Bench1Password2', ca: process.env.ROOT } });
+console.log('auth ' + Buffer.from(p.credential.username + ':' + p.credential.password).toString('base64'));
+console.log('listening 127.0.0.1:' + p.port);
+`;
 const auth = 'Basic ' + Buffer.from('bench:Bench1Password2').toString('base64');
+const local = await child(['--input-type=module', '-e', LOCAL_PROXY], { RELAY_PORT: String(relay.port), ROOT: root });
+const localAuth = 'Basic ' + /auth (\S+)/.exec(local.out)![1];
 
 const connectTls = (o: tls.ConnectionOptions) =>
   new Promise<tls.TLSSocket>((ok, fail) => {
@@ -63,8 +75,29 @@ const connectTls = (o: tls.ConnectionOptions) =>
     s.once('error', fail);
   });
 
+/** A TLS connection to site.test, through the local proxy (which takes it on through the relay). */
+async function openLocal(): Promise<tls.TLSSocket> {
+  const raw = net.connect(local.port, '127.0.0.1');
+  await new Promise<void>((ok, fail) => raw.once('connect', () => ok()).once('error', fail));
+  raw.write(`CONNECT site.test:${origin.port} HTTP/1.1\r\nHost: site.test:${origin.port}\r\nProxy-Authorization: ${localAuth}\r\n\r\n`);
+  await new Promise<void>((ok, fail) => {
+    let buf = Buffer.alloc(0);
+    const onData = (d: Buffer) => {
+      buf = Buffer.concat([buf, d]);
+      if (buf.indexOf('\r\n\r\n') < 0) return;
+      raw.off('data', onData);
+      if (!/^HTTP\/1\.1 200/.test(buf.toString('latin1'))) return fail(new Error(buf.toString('latin1')));
+      ok();
+    };
+    raw.on('data', onData);
+  });
+  raw.pause();
+  return connectTls({ socket: raw, servername: 'site.test', ca: root });
+}
+
 /** A TLS connection to site.test, directly or inside a relay tunnel. */
-async function open(via: boolean): Promise<tls.TLSSocket> {
+async function open(via: boolean | 'local'): Promise<tls.TLSSocket> {
+  if (via === 'local') return openLocal();
   if (!via) return connectTls({ host: '127.0.0.1', port: origin.port, servername: 'site.test', ca: certs.ca });
   const outer = await connectTls({ host: '127.0.0.1', port: relay.port, ca: root });
   outer.write(`CONNECT site.test:${origin.port} HTTP/1.1\r\nHost: site.test:${origin.port}\r\nProxy-Authorization: ${auth}\r\n\r\n`);
@@ -85,7 +118,7 @@ async function open(via: boolean): Promise<tls.TLSSocket> {
 }
 
 /** ms to fetch the whole body over a fresh connection. */
-async function download(via: boolean): Promise<number> {
+async function download(via: boolean | 'local'): Promise<number> {
   const t0 = performance.now();
   const s = await open(via);
   let bytes = 0;
@@ -133,17 +166,22 @@ try {
     return (Number(f[11]) + Number(f[12])) * 10;
   };
   let relayCpu = Infinity;
+  let viaLocal = Infinity;
+  await download('local');
   for (let i = 0; i < ROUNDS; i++) {
     direct = Math.min(direct, await download(false));
     const r0 = cpu(relay.proc.pid!);
     via = Math.min(via, await download(true));
     relayCpu = Math.min(relayCpu, cpu(relay.proc.pid!) - r0);
+    viaLocal = Math.min(viaLocal, await download('local'));
   }
   const rate = (ms: number) => ((MB / ms) * 1000).toFixed(0);
   console.log(`${MB} MB download, best of ${ROUNDS}: direct ${direct.toFixed(0)} ms (${rate(direct)} MB/s)   via relay ${via.toFixed(0)} ms (${rate(via)} MB/s)   ratio ${(via / direct).toFixed(2)}x (target <= 1.5)`);
+  console.log(`as the browser: through the local proxy and the relay ${viaLocal.toFixed(0)} ms (${rate(viaLocal)} MB/s)   ratio ${(viaLocal / direct).toFixed(2)}x (target <= 1.5)`);
   console.log(`relay CPU for one download through it: ${relayCpu} ms (it decrypts the origin leg and encrypts the inner and the outer TLS: three passes where direct has one)`);
 
 } finally {
+  local.proc.kill();
   relay.proc.kill('SIGTERM');
   await new Promise((r) => relay.proc.once('exit', r));
   origin.proc.kill();
