@@ -75,46 +75,31 @@ const connectTls = (o: tls.ConnectionOptions) =>
     s.once('error', fail);
   });
 
-/** A TLS connection to site.test, through the local proxy (which takes it on through the relay). */
-async function openLocal(): Promise<tls.TLSSocket> {
-  const raw = net.connect(local.port, '127.0.0.1');
-  await new Promise<void>((ok, fail) => raw.once('connect', () => ok()).once('error', fail));
-  raw.write(`CONNECT site.test:${origin.port} HTTP/1.1\r\nHost: site.test:${origin.port}\r\nProxy-Authorization: ${localAuth}\r\n\r\n`);
+/** CONNECT site.test through a proxy on `sock` with `credential`, then the inner TLS trusting the relay's root. */
+async function tunnelThrough(sock: net.Socket, credential: string): Promise<tls.TLSSocket> {
+  sock.write(`CONNECT site.test:${origin.port} HTTP/1.1\r\nHost: site.test:${origin.port}\r\nProxy-Authorization: ${credential}\r\n\r\n`);
   await new Promise<void>((ok, fail) => {
     let buf = Buffer.alloc(0);
     const onData = (d: Buffer) => {
       buf = Buffer.concat([buf, d]);
       if (buf.indexOf('\r\n\r\n') < 0) return;
-      raw.off('data', onData);
+      sock.off('data', onData);
       if (!/^HTTP\/1\.1 200/.test(buf.toString('latin1'))) return fail(new Error(buf.toString('latin1')));
       ok();
     };
-    raw.on('data', onData);
+    sock.on('data', onData);
   });
-  raw.pause();
-  return connectTls({ socket: raw, servername: 'site.test', ca: root });
+  sock.pause();
+  return connectTls({ socket: sock, servername: 'site.test', ca: root });
 }
 
-/** A TLS connection to site.test, directly or inside a relay tunnel. */
+/** A TLS connection to site.test: directly, inside a relay tunnel, or through the local proxy (which takes it on through the relay). */
 async function open(via: boolean | 'local'): Promise<tls.TLSSocket> {
-  if (via === 'local') return openLocal();
   if (!via) return connectTls({ host: '127.0.0.1', port: origin.port, servername: 'site.test', ca: certs.ca });
-  const outer = await connectTls({ host: '127.0.0.1', port: relay.port, ca: root });
-  outer.write(`CONNECT site.test:${origin.port} HTTP/1.1\r\nHost: site.test:${origin.port}\r\nProxy-Authorization: ${auth}\r\n\r\n`);
-  await new Promise<void>((ok, fail) => {
-    let buf = Buffer.alloc(0);
-    const onData = (d: Buffer) => {
-      buf = Buffer.concat([buf, d]);
-      const end = buf.indexOf('\r\n\r\n');
-      if (end < 0) return;
-      outer.off('data', onData);
-      if (!/^HTTP\/1\.1 200/.test(buf.toString('latin1'))) return fail(new Error(buf.toString('latin1')));
-      ok();
-    };
-    outer.on('data', onData);
-  });
-  outer.pause();
-  return connectTls({ socket: outer, servername: 'site.test', ca: root });
+  if (via === true) return tunnelThrough(await connectTls({ host: '127.0.0.1', port: relay.port, ca: root }), auth);
+  const raw = net.connect(local.port, '127.0.0.1');
+  await new Promise<void>((ok, fail) => raw.once('connect', () => ok()).once('error', fail));
+  return tunnelThrough(raw, localAuth);
 }
 
 /** ms to fetch the whole body over a fresh connection. */
