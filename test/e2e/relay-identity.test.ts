@@ -43,7 +43,8 @@ function relayFolder(): string {
 }
 
 async function run(dir: string, env: Record<string, string> = {}): Promise<Program> {
-  const prog = await startProgram({ home, env: { ...sites.env(), HALVANE_MPROXY_DIR: dir, ...env } });
+  // no credential store unless the test gives its own Secret Service
+  const prog = await startProgram({ home, env: { ...sites.env(), HALVANE_MPROXY_DIR: dir, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/halvane-test-bus', ...env } });
   await waitFor(async () => (await prog.ctl<any[]>('tabs')).some((t) => t.id >= 0), 15000, 'the first tab');
   return prog;
 }

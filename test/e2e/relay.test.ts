@@ -15,6 +15,9 @@ import { startProgram, tempDir, waitFor, type Program } from '../support/program
 import { hasCertutil, makeSites, type Site, type SiteSet } from '../support/sites.ts';
 import { chromeOf, page, type Chrome } from '../ui-guard/drive.ts';
 
+/** a session bus that is not there: no credential store answers */
+const NO_BUS = 'unix:path=/nonexistent/halvane-test-bus';
+
 let sites: SiteSet;
 let pq: Site;
 let classic: Site;
@@ -77,7 +80,8 @@ before(async () => {
     path.join(userData, 'halvane-settings.json'),
     JSON.stringify({ tracePqUrl: `${trace.origin}/cdn-cgi/trace`, traceUrl: 'https://127.0.0.1:9/cdn-cgi/trace' }),
   );
-  prog = await startProgram({ home, userData, env: { ...sites.env(), HALVANE_MPROXY_DIR: mproxyDir } });
+  // no credential store in this run
+  prog = await startProgram({ home, userData, env: { ...sites.env(), HALVANE_MPROXY_DIR: mproxyDir, DBUS_SESSION_BUS_ADDRESS: NO_BUS } });
   ui = chromeOf(prog);
   await waitFor(async () => (await prog.ctl<any[]>('tabs')).some((t) => t.id >= 0), 15000, 'the first tab');
 });
