@@ -54,22 +54,23 @@ test('relay on and failing: a leaf from another root, a refused log-in, a relay 
   await prog.waitLog(new RegExp(`^\\[mproxy\\] ON -> https://127\\.0\\.0\\.1:${relay.relay.port}$`));
   const tab = await ui.activeId();
   const seen = pq.seen.length;
-  const expectFailure = async (url: string, text: RegExp, code: string) => {
+  const expectFailure = async (url: string, text: RegExp, code: string, hop: string) => {
     await ui.go(url);
     await waitFor(async () => text.test(await bodyText(tab)), 20000, `the page saying ${text}`);
     await ui.until('#pqc-badge', (l) => l.tip.includes(code), `the badge naming ${code}`);
+    await ui.until('#path-legs', (l) => l.tip.includes('• คุณ → proxy : ' + hop), `the path naming ${hop}`);
   };
 
-  await expectFailure(pq.origin + '/', /ใบรับรองที่ Mproxy ส่งมาสำหรับ pq\.localhost ไม่ได้ออกโดย root ของ Mproxy/, 'ERR_CERT_AUTHORITY_INVALID');
+  await expectFailure(pq.origin + '/', /ใบรับรองที่ Mproxy ส่งมาสำหรับ pq\.localhost ไม่ได้ออกโดย root ของ Mproxy/, 'ERR_CERT_AUTHORITY_INVALID', 'ใบรับรองที่ Mproxy ส่งมาไม่ผ่านการตรวจ ✗');
   // the relay did reach the site (it verified the site itself), the program refused its leaf
   assert.ok(relay.lines.some((l) => l.startsWith(`tunnel pqcuser pq.localhost:${pq.port}`)));
 
   await prog.chrome(`mbrowser.mproxySetIdentity('pqcuser', 'not-the-password')`);
-  await expectFailure(pq.origin + '/?login', /Mproxy ไม่ยอมรับชื่อผู้ใช้หรือรหัสผ่าน/, 'ERR_PROXY_AUTH_REQUESTED');
+  await expectFailure(pq.origin + '/?login', /Mproxy ไม่ยอมรับชื่อผู้ใช้หรือรหัสผ่าน/, 'ERR_PROXY_AUTH_REQUESTED', 'Mproxy ไม่ยอมรับชื่อผู้ใช้หรือรหัสผ่าน ✗');
   assert.ok(relay.lines.some((l) => /^auth refused|wrong or malformed credential/.test(l)), relay.lines.slice(-5).join('\n'));
 
   await relay.relay.close();
-  await expectFailure(pq.origin + '/?gone', /ติดต่อ Mproxy ไม่ได้/, 'ERR_PROXY_CONNECTION_FAILED');
+  await expectFailure(pq.origin + '/?gone', /ติดต่อ Mproxy ไม่ได้/, 'ERR_PROXY_CONNECTION_FAILED', 'ติดต่อ Mproxy ไม่ได้ ✗');
   assert.equal(pq.seen.length, seen, 'nothing reached the site directly');
   assert.deepEqual((await prog.chrome<any>('mbrowser.mproxyStatus()')).enabled, true);
 });

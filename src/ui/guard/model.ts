@@ -197,7 +197,8 @@ export function pqcBadge(v: GuardView | undefined): Badge {
   const failed = pageFailure(v);
   if (failed?.kind === 'cert-refused')
     return { tone: 'bad', icon: null, label: 'ใบรับรองไม่ถูกต้อง', tip: `ใบรับรองของเว็บไซต์นี้ไม่ผ่านการตรวจสอบ (${failed.code}) จึงไม่ได้เปิดหน้านี้` };
-  if (failed?.kind === 'not-loaded') return { tone: 'na', icon: null, label: 'โหลดไม่สำเร็จ', tip: `หน้านี้โหลดไม่สำเร็จ (${failed.code})` };
+  if (failed?.kind === 'not-loaded')
+    return { tone: 'na', icon: null, label: 'โหลดไม่สำเร็จ', tip: `หน้านี้โหลดไม่สำเร็จ${RELAY_FAILURES[failed.code] ? ' — ' + RELAY_FAILURES[failed.code] : ''} (${failed.code})` };
   if (failed?.kind === 'cert-passed')
     return {
       tone: 'bad',
@@ -281,9 +282,28 @@ export interface Legs {
   tip: string;
 }
 
+/** The local proxy's names for failures of the relay itself, and what the user is told of each. */
+const RELAY_FAILURES: Record<string, string> = {
+  ERR_PROXY_CONNECTION_FAILED: 'ติดต่อ Mproxy ไม่ได้ ✗',
+  ERR_PROXY_AUTH_REQUESTED: 'Mproxy ไม่ยอมรับชื่อผู้ใช้หรือรหัสผ่าน ✗',
+  ERR_PROXY_CERTIFICATE_INVALID: 'ใบรับรองของเซิร์ฟเวอร์ Mproxy ไม่ผ่านการตรวจ ✗',
+};
+
+/**
+ * With the relay on, why the hop to it failed for this page, or null: the relay's own failures, and a
+ * refused certificate (every certificate the engine sees then is one the relay presented).
+ */
+export function relayFailure(v: GuardView | undefined, relayOn: boolean): string | null {
+  const failed = relayOn ? pageFailure(v) : null;
+  if (!failed) return null;
+  if (failed.kind === 'cert-refused') return 'ใบรับรองที่ Mproxy ส่งมาไม่ผ่านการตรวจ ✗';
+  return RELAY_FAILURES[failed.code] ?? null;
+}
+
 export function pathLegs(v: GuardView | undefined, relayOn: boolean): Legs {
   const site = siteLegTone(v);
   const home = !!v && v.home;
+  const relayFailed = relayFailure(v, relayOn);
   if (relayOn)
     return {
       nodes: [
@@ -291,10 +311,10 @@ export function pathLegs(v: GuardView | undefined, relayOn: boolean): Legs {
         { label: 'proxy', active: true },
         { label: 'เว็บ', active: false },
       ],
-      segs: [home ? 'na' : 'ok', site],
+      segs: [home ? 'na' : relayFailed ? 'bad' : 'ok', site],
       tip: [
         'เส้นทางข้อมูล (Mproxy เปิด)',
-        '• คุณ → proxy : ' + (home ? 'หน้าภายใน' : 'X25519MLKEM768 — ปลอดภัยจาก HNDL ✓'),
+        '• คุณ → proxy : ' + (home ? 'หน้าภายใน' : (relayFailed ?? 'X25519MLKEM768 — ปลอดภัยจาก HNDL ✓')),
         '• proxy → เว็บ : ' + legWord(site),
         'คลิกเพื่อปิด Mproxy (ต่อเน็ตตรง)',
       ].join('\n'),
