@@ -17,11 +17,10 @@ import type { Notifier } from '../common/events.ts';
 import type { RelayLegs, RelayStatus } from '../common/relay.ts';
 import { makeLogger, type Logger } from '../node/log.ts';
 import type { Engine } from '../platform/engine.ts';
-import { createOsCrypt } from '../platform/os-crypt.ts';
 import { appDir } from '../platform/paths.ts';
 import type { ProxyHandle } from '../platform/proxy.ts';
 import { createRelayLeafCheck } from '../platform/relay-leaf.ts';
-import { createMproxy, type RelayRoute } from '../relay/mproxy.ts';
+import { createMproxy, type RelayRoute, type Sealer } from '../relay/mproxy.ts';
 import { bootSelftest, engineSelftest } from '../relay/selftest.ts';
 import { TEST_CONTROL_ENV } from './control.ts';
 import type { Settings } from './settings.ts';
@@ -50,6 +49,8 @@ export interface RelayWiring {
 
 export function wireRelay(d: {
   registry: HandlerRegistry;
+  /** OS user-account encryption for the relay's password */
+  sealer: Sealer;
   settings: Settings;
   proxy: () => ProxyHandle | null;
   engine: () => Engine | null;
@@ -60,7 +61,7 @@ export function wireRelay(d: {
   dir?: string;
 }): RelayWiring {
   const mlog = makeLogger('[mproxy]');
-  const mp = createMproxy({ dir: d.dir ?? mproxyDir(), defaultHost: d.settings.relayHost, sealer: createOsCrypt({ log: mlog }), log: mlog });
+  const mp = createMproxy({ dir: d.dir ?? mproxyDir(), defaultHost: d.settings.relayHost, sealer: d.sealer, log: mlog });
   const legs = new Map<string, RelayLegs>();
   const leaves = createRelayLeafCheck({ dialer: () => d.proxy()?.dialer ?? null, check: (der, host) => mp.checkLeaf(der, host) });
   const judge = (url: string) => leaves.verdictFor(url);

@@ -263,8 +263,12 @@ export function wireSubsystems(d: WireDeps): Subsystems {
   const trust = wireTrust({ registry: d.registry, userData: d.userData, log: d.log, isChromeSender: d.isChromeSender });
   const downloads = wireDownloads(d);
 
+  // OS user-account encryption: one key per account in the platform's credential store, shared by the
+  // password vault and the relay's password
+  const osCrypt = createOsCrypt({ log: d.log });
   const relay = wireRelay({
     registry: d.registry,
+    sealer: osCrypt,
     settings: d.settings,
     proxy: () => proxy,
     engine: d.engine,
@@ -312,8 +316,6 @@ export function wireSubsystems(d: WireDeps): Subsystems {
   // of another site, in the same target or a process of its own, gets nothing).
   let vault: Vault | null = null;
   const pwLog = makeLogger('[pw]');
-  // OS user-account encryption: one key per account in the platform's credential store
-  const osCrypt = createOsCrypt({ log: d.log });
   registerPasswordHandlers(d.registry, {
     folder: d.userData,
     vault: () => started(vault, 'password vault'),
