@@ -64,7 +64,8 @@ test('localhost typed with a port and a path opens the local site and never reac
 });
 
 /** the text of the page the tab shows, and its language (the engine's own error pages included) */
-const shown = (tab: number) => prog.tab<{ url: string; lang: string; text: string }>(tab, `({ url: location.href, lang: document.documentElement.lang, text: document.body.innerText })`);
+// a document being replaced has no element for a moment: read as empty
+const shown = (tab: number) => prog.tab<{ url: string; lang: string; text: string }>(tab, `({ url: location.href, lang: document.documentElement?.lang ?? '', text: document.body?.innerText ?? '' })`);
 const lockShown = () => prog.chrome<boolean>(`!!document.querySelector('#pqc-badge .g-ico-lock')`);
 
 test('a refused certificate: the Thai warning, a badge that names the failure, no grade; past it the page stays marked not secure', async () => {
@@ -136,7 +137,7 @@ test('a typed address whose https connection fails offers its http address on th
   await ui.go(`plainonly.localhost:${plainOnly.port}/x`);
   const offer = await ui.until('.view:not([hidden]) .vo-offer', (l) => l.shown, 'the http offer');
   assert.match(offer.text, /เชื่อมต่อ plainonly\.localhost:\d+ แบบปลอดภัย \(HTTPS\) ไม่ได้/);
-  assert.equal((await shown(tab)).lang, 'th', 'over the engine\'s Thai error page');
+  await waitFor(async () => (await shown(tab)).lang === 'th', 5000, 'the offer over the engine\'s Thai error page');
   assert.equal((await ui.look('#pqc-badge')).text, 'โหลดไม่สำเร็จ');
   await new Promise((r) => setTimeout(r, 500));
   assert.deepEqual(plainOnly.seen, [], 'nothing went over plain http on its own');
