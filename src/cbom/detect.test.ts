@@ -3,7 +3,8 @@ import { describe, it } from 'node:test';
 import { fixture } from '../../test/fixtures/certs/fixtures.ts';
 import { pem } from '../../test/fixtures/cbom/github-standin.ts';
 import { SNIPPETS } from '../../test/fixtures/cbom/snippets.ts';
-import { certAssets, scanText } from './detect.ts';
+import { certAssets, findLibraries, scanText } from './detect.ts';
+import { LIBRARIES } from './libraries.ts';
 import { blankComments, classify } from './source.ts';
 import { scanSnippet } from './scan.ts';
 
@@ -59,6 +60,17 @@ describe('recognising crypto in source', () => {
     assert.deepEqual(libs('require (\n\tgolang.org/x/crypto v0.31.0\n)\n', 'go.mod'), ['golang.org/x/crypto']);
     assert.deepEqual(libs('<dependency><artifactId>bcprov-jdk18on</artifactId></dependency>', 'pom.xml'), ['Bouncy Castle']);
     assert.deepEqual(libs('#include <openssl/evp.h>\n#include <oqs/oqs.h>\n', 'x.c'), ['OpenSSL', 'liboqs']);
+    // imports that stand at a line start are tried only at lines that begin with an import word: the
+    // same libraries as every form searched across the whole text, also for forms spread over lines
+    const spread = [
+      'x = 1\n   import org.bouncycastle.Foo;\nuse ring::digest;\n\tfrom cryptography.hazmat import x\n',
+      'import\n  org.bouncycastle.jce.X;\nusing\r\nSystem.Security.Cryptography;\n',
+      "require 'openssl'\nrequire('rbnacl')\n  use   rustls;\nconst a = 'import hashlib'\n",
+      'fromage = 1\nimporter\nuser::x\n import secrets',
+    ];
+    const whole = (t: string) => LIBRARIES.filter((l) => l.imports?.some((re) => re.test(t))).map((l) => l.name).sort();
+    for (const t of [...spread, ...SNIPPETS.map((x) => x.code)]) assert.deepEqual(findLibraries(t, false).sort(), whole(t), t);
+    assert.deepEqual(findLibraries(spread[1], false).sort(), ['.NET System.Security.Cryptography', 'Bouncy Castle']);
     assert.equal(classify('package-lock.json'), null);
     assert.equal(classify('node_modules/x/index.js'), null);
     assert.equal(classify('README.md'), null);

@@ -108,12 +108,45 @@ export function findAlgorithms(text: string): Finding[] {
   return out;
 }
 
+// An import form anchored at a line start ("^ import x", "^ from x import", "^ use x::") can only match
+// where a line begins with one of these words: the text is searched for such lines once, and each
+// anchored form is tried at them alone rather than searched for across the whole text.
+const IMPORT_LINE = /^[^\S\n]*(?:from|import|using|use|require)\b/gim;
+const ANCHORED_FORM = /^\^\[\^\\S\\n\]\*(?:\(\?:)?(?:from|import|using|use|require)/;
+/** A multi-line form that starts with a line start, blanks and one of the words above. */
+const isAnchored = (re: RegExp) => re.multiline && ANCHORED_FORM.test(re.source);
+const STICKY = new Map<RegExp, RegExp>();
+for (const lib of LIBRARIES) for (const re of lib.imports ?? []) if (isAnchored(re)) STICKY.set(re, new RegExp(re.source, re.flags + 'y'));
+
+function importLines(text: string): number[] {
+  const at: number[] = [];
+  IMPORT_LINE.lastIndex = 0;
+  for (let m = IMPORT_LINE.exec(text); m; m = IMPORT_LINE.exec(text)) {
+    at.push(m.index);
+    // the next line at the earliest: a line holds one start
+    const nl = text.indexOf('\n', m.index + m[0].length);
+    if (nl < 0) break;
+    IMPORT_LINE.lastIndex = nl + 1;
+  }
+  return at;
+}
+
 /** Libraries whose import (code) or package name (manifest) appears in the text. */
 export function findLibraries(text: string, manifest: boolean): string[] {
   const out: string[] = [];
+  let lines: number[] | null = null;
+  const found = (re: RegExp): boolean => {
+    const sticky = manifest ? undefined : STICKY.get(re);
+    if (!sticky) return re.test(text);
+    lines ??= importLines(text);
+    return lines.some((at) => {
+      sticky.lastIndex = at;
+      return sticky.test(text);
+    });
+  };
   for (const lib of LIBRARIES) {
     const res = manifest ? lib.packages : lib.imports;
-    if (res?.some((re) => re.test(text))) if (!out.includes(lib.name)) out.push(lib.name);
+    if (res?.some(found)) if (!out.includes(lib.name)) out.push(lib.name);
   }
   return out;
 }
