@@ -67,6 +67,8 @@ describe('recognising crypto in source', () => {
       'import\n  org.bouncycastle.jce.X;\nusing\r\nSystem.Security.Cryptography;\n',
       "require 'openssl'\nrequire('rbnacl')\n  use   rustls;\nconst a = 'import hashlib'\n",
       'fromage = 1\nimporter\nuser::x\n import secrets',
+      "const c = require(  'crypto'  );\nconst j = await import ( \"jose\" );\nimport x from\n  'node:crypto';\nimport 'tweetnacl/nacl-fast'\n",
+      "reimport('jose'); xfrom 'elliptic'; require ('bcrypt'); import{ a } from 'openpgp'",
     ];
     const whole = (t: string) => LIBRARIES.filter((l) => l.imports?.some((re) => re.test(t))).map((l) => l.name).sort();
     for (const t of [...spread, ...SNIPPETS.map((x) => x.code)]) assert.deepEqual(findLibraries(t, false).sort(), whole(t), t);

@@ -118,6 +118,20 @@ const isAnchored = (re: RegExp) => re.multiline && ANCHORED_FORM.test(re.source)
 const STICKY = new Map<RegExp, RegExp>();
 for (const lib of LIBRARIES) for (const re of lib.imports ?? []) if (isAnchored(re)) STICKY.set(re, new RegExp(re.source, re.flags + 'y'));
 
+// Likewise a JavaScript import ("require(", "from", "import" and a quoted module name) can only match
+// where one of those words starts: they are found once and each module's form is tried there.
+const JS_WORD = /\b(?:require\(|from\s|import\b)/g;
+const JS_FORM = '(?:\\brequire\\(\\s*|\\bfrom\\s+|\\bimport\\s*\\(?\\s*)';
+const JS_STICKY = new Map<RegExp, RegExp>();
+for (const lib of LIBRARIES) for (const re of lib.imports ?? []) if (!re.multiline && !re.ignoreCase && re.source.startsWith(JS_FORM)) JS_STICKY.set(re, new RegExp(re.source, re.flags + 'y'));
+
+function jsWords(text: string): number[] {
+  const at: number[] = [];
+  JS_WORD.lastIndex = 0;
+  for (let m = JS_WORD.exec(text); m; m = JS_WORD.exec(text)) at.push(m.index);
+  return at;
+}
+
 function importLines(text: string): number[] {
   const at: number[] = [];
   IMPORT_LINE.lastIndex = 0;
@@ -135,14 +149,19 @@ function importLines(text: string): number[] {
 export function findLibraries(text: string, manifest: boolean): string[] {
   const out: string[] = [];
   let lines: number[] | null = null;
-  const found = (re: RegExp): boolean => {
-    const sticky = manifest ? undefined : STICKY.get(re);
-    if (!sticky) return re.test(text);
-    lines ??= importLines(text);
-    return lines.some((at) => {
-      sticky.lastIndex = at;
+  let words: number[] | null = null;
+  const tryAt = (sticky: RegExp, at: number[]) =>
+    at.some((i) => {
+      sticky.lastIndex = i;
       return sticky.test(text);
     });
+  const found = (re: RegExp): boolean => {
+    if (manifest) return re.test(text);
+    const anchored = STICKY.get(re);
+    if (anchored) return tryAt(anchored, (lines ??= importLines(text)));
+    const js = JS_STICKY.get(re);
+    if (js) return tryAt(js, (words ??= jsWords(text)));
+    return re.test(text);
   };
   for (const lib of LIBRARIES) {
     const res = manifest ? lib.packages : lib.imports;
