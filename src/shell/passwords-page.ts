@@ -33,6 +33,7 @@ export interface PasswordsPageInput {
 }
 
 const CSS = `
+tbody td{vertical-align:middle}
 .danger{color:#c0392b;border-color:#e3b1ab}
 .danger:hover{background:#fbeceb}
 td.mono{font-family:ui-monospace,SFMono-Regular,Consolas,monospace;word-break:break-all}
