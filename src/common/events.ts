@@ -3,6 +3,7 @@ import type { BlockerConfig } from './blocker.ts';
 import type { DownloadRecord } from './downloads.ts';
 import type { PostureStatus } from './posture.ts';
 import type { RelayStatus } from './relay.ts';
+import type { ShortcutCommand } from './shortcuts.ts';
 
 /** What the request gate and the pop-up rule tell the chrome, by `kind`. */
 export type GuardEvent =
@@ -26,7 +27,9 @@ export type GuardEvent =
    */
   | { kind: 'pw-offer'; origin: string; username: string; update: boolean; canEncrypt: boolean; facility: string }
   /** the relay was switched on or off; its status once the new route took effect */
-  | { kind: 'mproxy'; st: RelayStatus };
+  | { kind: 'mproxy'; st: RelayStatus }
+  /** a key press in a tab that the main side took: the command it stands for (the chrome runs it) */
+  | { kind: 'shortcut'; combo: ShortcutCommand };
 
 /** How a subsystem pushes to the chrome; dropped without error when there is no window. */
 export interface Notifier {

@@ -6,7 +6,7 @@ import { asPayload, int, str, type Payload } from '../common/channel.ts';
 import type { Engine, ViewState } from '../platform/engine.ts';
 import { num, sizeOf, zoomFactor } from './views/geometry.ts';
 import { createPageIcons } from './views/icons.ts';
-import { createViewInput } from './views/input.ts';
+import { createViewInput, tabShortcut } from './views/input.ts';
 import { createPageOps } from './views/page-ops.ts';
 import { createScreencast } from './views/screencast.ts';
 
@@ -142,11 +142,20 @@ export function createViewHost(d: ViewHostDeps) {
     },
   };
 
-  /** one-way input, applied strictly in arrival order per view */
+  /**
+   * One-way input, applied strictly in arrival order per view. A key-down the key table gives a
+   * command for, and a Ctrl+wheel turn, never reach the page: the chrome is told the command at once,
+   * ahead of whatever input the page is still working through.
+   */
   function onInput(p: Payload): void {
     const v = viewOf(p);
     if (!v) return;
     const ev = asPayload(p.ev);
+    const cmd = tabShortcut(ev);
+    if (cmd) {
+      if (cmd !== 'pass') d.push('pqc:event', { kind: 'shortcut', combo: cmd });
+      return;
+    }
     v.inputChain = v.inputChain.then(() => input(v, ev)).catch(() => {});
   }
 

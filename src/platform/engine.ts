@@ -79,6 +79,7 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
     closeView: targets.closeView,
     send: (v, method, params) => cdp.send(method, params, v.sessionId),
     evalIsolated: bridges.evalIsolated,
+    valueIsolated: bridges.valueIsolated,
     async printToPdf(targetId, opts) {
       const rec = reg.byTarget.get(targetId);
       if (!rec) throw new Error('page is gone');

@@ -6,12 +6,34 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { asPayload, int, str, type Payload } from '../../common/channel.ts';
+import { shortcutFor, type ShortcutCommand } from '../../common/shortcuts.ts';
 import type { Protocol } from '../../platform/cdp.ts';
 import type { Engine, ViewState } from '../../platform/engine.ts';
 import { num, zoomFactor } from './geometry.ts';
 
 /** a move while a button is held is a drag of that button (what drags a scrollbar or a selection) */
 const heldButton = (buttons: number) => (buttons & 1 ? 'left' : buttons & 2 ? 'right' : buttons & 4 ? 'middle' : 'none');
+
+/**
+ * What the main side does with an input record before the page gets it: a key-down the key table
+ * gives a tab command for is that command; a Ctrl+wheel turn is a zoom step (a turn with no vertical
+ * part is swallowed); anything else (key releases, Escape, keys without a command) is null and goes
+ * to the page.
+ */
+export function tabShortcut(ev: Payload): ShortcutCommand | 'pass' | null {
+  const modifiers = int(ev, 'modifiers', 0);
+  if (ev.type === 'wheel') {
+    if (!(modifiers & 2)) return null;
+    const dy = num(ev.deltaY, 0);
+    return dy < 0 ? 'zoom-in' : dy > 0 ? 'zoom-out' : 'pass';
+  }
+  if (ev.type !== 'key' || str(ev, 'action') !== 'down') return null;
+  const cmd = shortcutFor(
+    { key: str(ev, 'key'), code: str(ev, 'code'), altKey: !!(modifiers & 1), ctrlKey: !!(modifiers & 2), metaKey: !!(modifiers & 4), shiftKey: !!(modifiers & 8) },
+    'tab',
+  );
+  return cmd === 'escape' ? null : cmd;
+}
 
 const MOUSE_TYPE: Record<string, Protocol.Input.DispatchMouseEventRequest['type']> = { move: 'mouseMoved', down: 'mousePressed', up: 'mouseReleased' };
 

@@ -1,11 +1,14 @@
 // What the chrome asks of a tab's page (`view:op`): load, history, reload, stop, zoom, styles, and
 // what it reads back (address, title, whether it can go back or forward). Page commands outlast the
 // page's own frame swaps (`pageSend`).
+import { clampZoom } from '../../common/shortcuts.ts';
 import type { CdpMethod, CdpParams, CdpResult } from '../../platform/cdp.ts';
 import type { Engine, ViewState } from '../../platform/engine.ts';
 
 /** how long a page command waits out the tab's frame being swapped, and how the engine says so */
 const SWAP_WAIT_MS = 3000;
+/** a find text longer than this matches nothing (no page holds it worth a search) */
+const FIND_MAX = 100_000;
 const SWAPPING = /Not attached to an active page|Not attached to a page|Session with given id not found/;
 
 export function createPageOps(engine: Engine, applyMetrics: (v: ViewState) => Promise<void>) {
@@ -73,7 +76,7 @@ export function createPageOps(engine: Engine, applyMetrics: (v: ViewState) => Pr
         return h.entries[h.index]?.title ?? '';
       }
       case 'setZoom': {
-        const lvl = typeof args[0] === 'number' && Number.isFinite(args[0]) ? Math.max(-8, Math.min(9, args[0])) : 0;
+        const lvl = typeof args[0] === 'number' ? clampZoom(args[0]) : 0;
         v.zoom = lvl;
         await applyMetrics(v);
         return lvl;
@@ -86,6 +89,19 @@ export function createPageOps(engine: Engine, applyMetrics: (v: ViewState) => Pr
         await engine.evalIsolated(v, expr);
         return true;
       }
+      case 'find': {
+        // the view helper searches the page (literal text); its answer is the counter's
+        const text = typeof args[0] === 'string' ? args[0] : '';
+        if (text.length > FIND_MAX) return { matches: 0, active: 0 };
+        const o = (args[1] && typeof args[1] === 'object' ? args[1] : {}) as { forward?: unknown; findNext?: unknown };
+        const call = `globalThis.__hvFind ? __hvFind.find(${JSON.stringify(text)}, ${JSON.stringify({ forward: o.forward !== false, findNext: o.findNext === true })}) : null`;
+        const r = (await engine.valueIsolated(v, call)) as { matches?: unknown; active?: unknown } | null;
+        const matches = typeof r?.matches === 'number' ? r.matches : 0;
+        return { matches, active: typeof r?.active === 'number' ? r.active : 0 };
+      }
+      case 'stopFind':
+        await engine.valueIsolated(v, 'globalThis.__hvFind ? (__hvFind.stop(), true) : false');
+        return true;
       case 'pageId':
         return v.id;
       case 'focus':

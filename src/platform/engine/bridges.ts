@@ -10,7 +10,10 @@ import { replyExpression } from '../bridge-reply.ts';
 import type { Registry } from './registry.ts';
 import { ISOLATED_WORLD, type BridgeMessage, type EngineOptions, type ViewState } from './types.ts';
 
-export function attachBridges(reg: Registry, onBridge: EngineOptions['onBridge']): { evalIsolated(v: ViewState, expression: string): Promise<void> } {
+export function attachBridges(
+  reg: Registry,
+  onBridge: EngineOptions['onBridge'],
+): { evalIsolated(v: ViewState, expression: string): Promise<void>; valueIsolated(v: ViewState, expression: string): Promise<unknown> } {
   const { cdp, bySession, byTarget } = reg;
   cdp.on('Runtime.executionContextCreated', (p, sessionId) => {
     const rec = reg.target(sessionId);
@@ -68,6 +71,16 @@ export function attachBridges(reg: Registry, onBridge: EngineOptions['onBridge']
       for (const cid of ctxId !== undefined ? [ctxId, ...ids.filter((x) => x !== ctxId)] : ids) {
         await cdp.sendQuiet('Runtime.evaluate', { expression, contextId: cid }, v.sessionId);
       }
+    },
+    async valueIsolated(v, expression) {
+      const rec = byTarget.get(v.targetId);
+      if (!rec) return undefined;
+      let ctxId: number | undefined;
+      for (const [cid, c] of rec.contexts) if (c.world === ISOLATED_WORLD && c.frameId === rec.mainFrameId) ctxId = cid;
+      if (ctxId === undefined) return undefined;
+      const r = await cdp.send('Runtime.evaluate', { expression, contextId: ctxId, returnByValue: true, awaitPromise: true }, v.sessionId);
+      if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
+      return r.result.value;
     },
   };
 }

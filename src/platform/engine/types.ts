@@ -84,6 +84,8 @@ export interface Engine {
   send<M extends CdpMethod>(view: ViewState, method: M, params?: CdpParams<M>): Promise<CdpResult<M>>;
   /** evaluate an expression in a view's isolated world (main frame) */
   evalIsolated(view: ViewState, expression: string): Promise<void>;
+  /** evaluate an expression in the main frame's isolated world only, and answer its value */
+  valueIsolated(view: ViewState, expression: string): Promise<unknown>;
   printToPdf(targetId: string, opts: object): Promise<Buffer>;
   /**
    * The body of the first of `urls` that the view's page (or the engine on its behalf, as with its

@@ -2,6 +2,7 @@
 // neither see nor call it). Reports what a headless page cannot show by itself — cursor shape, hovered
 // link, <select> lists, page icons — to the main side, which hands it to the chrome (view:helper, a
 // message of the engine's own, not a channel of the table).
+import { createPageFind } from './page-find.ts';
 import { binding, expose, present } from './rpc.ts';
 
 const send = binding('__hvIso');
@@ -17,6 +18,8 @@ function install(send: (text: string) => void): void {
     }
   };
   const top = window === window.top;
+  // find in page, for the main side's `find` and `stopFind`: the top frame searches its same-origin frames too
+  if (top) expose('__hvFind', createPageFind(), false);
 
   let lastCursor = '';
   let lastLink = '';

@@ -11,7 +11,10 @@ import type { Shell, ShellBoot, TabRec } from '../shell-api.ts';
 import { isWebAddress, SEARCH_URL } from './address.ts';
 import { createAddressField } from './address-field.ts';
 import { createBookmarkBar, type BookmarkBar } from './bookmark-bar.ts';
-import { bindFurnitureKeys, openHistoryPage } from './furniture-keys.ts';
+import { openDownloadsPage } from '../downloads/shelf.ts';
+import { createFindBar, type FindBar } from './find-bar.ts';
+import { openHistoryPage } from './furniture-keys.ts';
+import { createShortcuts } from './shortcuts.ts';
 import { createOmniSuggest } from './omni-suggest.ts';
 import { homeUrlFor, isHomeAt, startBase } from './home.ts';
 import { closePopupsOnClickOutside, createPopups } from './popups.ts';
@@ -51,6 +54,9 @@ export interface ChromeShell extends Shell {
   bookmarks: BookmarkBar;
   /** the history page in a report tab */
   openHistory(): Promise<void>;
+  /** every command of the key table, the menus and the main side's relayed keys */
+  handleShortcut(cmd: string): void;
+  find: FindBar;
   /** `preferred`: the main side's copy of the session, used instead of local storage when there is one */
   restoreSession(preferred?: string | null): void;
 }
@@ -252,7 +258,26 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
   on('omnibox', () => bookmarks.renderStar());
   createOmniSuggest({ input, list: $('omni-suggest')!, bridge: d.bridge, navigate: list.navigate, onEnter: field.onEnter });
   const openHistory = () => openHistoryPage(d.bridge, (url) => list.createTab(url, { report: true }));
-  bindFurnitureKeys({ doc, toggleBookmark: () => void bookmarks.toggle(), openHistory: () => void openHistory() });
+  const find = createFindBar({ doc, active: list.active, isHome });
+  const { handleShortcut } = createShortcuts({
+    doc,
+    tabs: () => list.tabs,
+    active: list.active,
+    activate: list.activateTab,
+    newTab: () => list.createTab(),
+    closeTab: list.closeTab,
+    reopenTab: list.reopenClosedTab,
+    input,
+    find,
+    openHistory: () => void openHistory(),
+    openDownloads: () => openDownloadsPage({ createTab: list.createTab }),
+    toggleBookmark: () => void bookmarks.toggle(),
+    fullscreen: () => void Promise.resolve().then(() => d.bridge.fullscreen()).catch(() => {}),
+  });
+  // a key the main side took from a tab: run against whichever tab is active now
+  d.bridge.onPqcEvent((ev: any) => {
+    if (ev && ev.kind === 'shortcut') handleShortcut(typeof ev.combo === 'string' ? ev.combo : '');
+  });
 
   function reloadHomeTabs() {
     const url = homeUrl();
@@ -296,6 +321,8 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
     saveSessionNow: session.saveNow,
     bookmarks,
     openHistory,
+    handleShortcut,
+    find,
     restoreSession: (preferred) => list.restore(session.read(preferred)),
   };
 

@@ -52,6 +52,8 @@ export function createTabView(o: TabViewOptions): TabView {
   let canBack = false;
   let canFwd = false;
   let zoom = 0;
+  let findSeq = 0;
+  let zoomSeq = 0;
   let visible = false;
   let destroyed = false;
 
@@ -189,7 +191,8 @@ export function createTabView(o: TabViewOptions): TabView {
     },
     goForward: () => void op('forward').then(refreshNav),
     reload: () => void op('reload'),
-    reloadIgnoringCache: () => void op('reloadIgnoringCache'),
+    // a reload past the cache that fails is done as a plain one
+    reloadIgnoringCache: () => void op('reloadIgnoringCache').then((r) => (r === undefined ? op('reload') : undefined)),
     stop: () => void op('stop'),
     canGoBack: () => canBack,
     canGoForward: () => canFwd,
@@ -199,14 +202,27 @@ export function createTabView(o: TabViewOptions): TabView {
     setZoomLevel(level) {
       if (typeof level !== 'number' || !Number.isFinite(level)) return;
       zoom = level;
+      // the view host's answer (the level as it clamped it) counts only while no newer level was set
+      const seq = ++zoomSeq;
       void op('setZoom', [level]).then((v) => {
-        if (typeof v === 'number') zoom = v;
+        if (typeof v === 'number' && seq === zoomSeq) zoom = v;
       });
     },
     getZoomLevel: () => zoom,
     focus: focusPage,
-    findInPage: (text, opts) => void op('find', [text, opts ?? {}]),
-    stopFindInPage: (action = 'clearSelection') => void op('stopFind', [action]),
+    findInPage(text, opts) {
+      // only the newest search's answer is the counter's
+      const seq = ++findSeq;
+      void op('find', [text, opts ?? {}]).then((r) => {
+        const a = r as { matches?: unknown; active?: unknown } | undefined;
+        if (seq !== findSeq || destroyed || !a || typeof a.matches !== 'number') return;
+        o.onEvent({ id, type: 'found', matches: a.matches, activeMatchOrdinal: typeof a.active === 'number' ? a.active : 0, finalUpdate: true });
+      });
+    },
+    stopFindInPage(action = 'clearSelection') {
+      findSeq++;
+      void op('stopFind', [action]);
+    },
     print: () => void op('print'),
   };
   return view;
