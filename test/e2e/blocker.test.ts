@@ -128,12 +128,15 @@ async function click(sel: string): Promise<void> {
   await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x: b.x, y: b.y, button: 'left', buttons: 0, clickCount: 1 });
 }
 
+// The document being left is marked, and only an unmarked one counts as loaded: two block pages in a
+// row have the same title (and the same engine address, the engine's error-page document), so the
+// first one's finished document must not pass for the second
 async function open(id: number, url: string, title: string): Promise<void> {
-  await prog.tab(id, `location.href = ${JSON.stringify(url)}`);
+  await prog.tab(id, `window.__left = true; location.href = ${JSON.stringify(url)}`);
   await loaded(id, title);
 }
 const loaded = (id: number, title: string) =>
-  waitFor(async () => (await prog.tab(id, 'document.readyState === "complete" && document.title')) === title, 15000, title);
+  waitFor(async () => (await prog.tab(id, '!window.__left && document.readyState === "complete" && document.title')) === title, 15000, title);
 
 interface PageState {
   widths: Record<string, number>;
