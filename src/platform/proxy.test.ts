@@ -3,6 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
 import { after, before, describe, it } from 'node:test';
+import { deadPort as noListenerPort } from '../../test/guard/servers.ts';
 import { testCerts } from '../../test/proxy/certs.ts';
 import { ask, basic, connect, readAll, until } from '../../test/proxy/client.ts';
 import { startFakeDoh, type FakeDoh } from '../../test/proxy/doh-server.ts';
@@ -166,10 +167,7 @@ describe('local forward proxy', () => {
     } finally {
       blocked = new Set();
     }
-    const dead = net.createServer();
-    await new Promise<void>((r) => dead.listen(0, '127.0.0.1', () => r()));
-    const deadPort = (dead.address() as net.AddressInfo).port;
-    await new Promise((r) => dead.close(r));
+    const deadPort = await noListenerPort();
     assert.equal(proxy.lastFailure('ads.test', 443), null, 'a blocked host is not a connection failure');
     for (const [target, why] of [
       [`127.0.0.1:${deadPort}`, 'refused'],

@@ -2,6 +2,7 @@
 // only a classical one, a TLS 1.2-only server, a plain TCP server that speaks no TLS, a server that
 // accepts and then says nothing, one that stops in the middle of its ServerHello, and a port where
 // nobody listens.
+import fs from 'node:fs';
 import net from 'node:net';
 import tls from 'node:tls';
 import type { Leaf } from './pki.ts';
@@ -86,11 +87,29 @@ export function midHandshakePeer(): Promise<Peer> {
   return track(server, () => 0);
 }
 
-/** A loopback port with no listener (taken and released at once). */
+/**
+ * A loopback port with no listener. It is chosen below the range the system hands out for port 0
+ * (32768 and up on Linux), where no server of this or any parallel test run is ever placed: a port
+ * taken and released from that range can be handed to another run's server within seconds under
+ * load, and "nobody listens" then answers TLS.
+ */
 export async function deadPort(): Promise<number> {
-  const p = await track(net.createServer(), () => 0);
-  await p.close();
-  return p.port;
+  let low = 32768;
+  try {
+    low = Number(fs.readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]) || low;
+  } catch {
+    // not Linux: the common default
+  }
+  const base = Math.max(1025, low - 12000);
+  for (;;) {
+    const port = base + Math.floor(Math.random() * (low - base));
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = net.createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    });
+    if (free) return port;
+  }
 }
 
 /** Logical host names mapped to loopback ports, for a prober's connectTo. Unmapped names reach nobody. */
