@@ -415,7 +415,8 @@ test('after a restart on the same user data the tabs come back with the same one
   const s = await waitStrip((x) => x.titles.length === before.titles.length && x.active === plainAt && x.titles[plainAt] === 'plain', 'the restored strip');
   assert.equal(s.omnibox, `${plain.origin}/`);
   const t = await waitVisible((u) => u === `${plain.origin}/`, 'the restored active tab drawn');
-  assert.equal((await engineTabs()).length, before.titles.length);
+  // the strip is drawn from the saved session at once; the background tabs' engine pages follow
+  await waitFor(async () => (await engineTabs()).length === before.titles.length, 10000, 'an engine page for every restored tab');
   assert.ok(t);
   // home tabs come back as home, with the fixed title
   assert.equal(s.titles[saved.urls.indexOf('home')], 'Halvane Orlith');
