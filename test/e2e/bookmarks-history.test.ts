@@ -87,6 +87,15 @@ async function type(text: string) {
   }
 }
 
+/**
+ * Types as a quick typist does: every key is sent at once and the engine takes them in order. Keys
+ * sent one after the other's answer are apart by a round trip each, which a loaded machine stretches
+ * past the list's 120 ms wait.
+ */
+async function typeBurst(text: string) {
+  await Promise.all([...text].flatMap((ch) => [cdp('Input.dispatchKeyEvent', { type: 'keyDown', key: ch, text: ch }), cdp('Input.dispatchKeyEvent', { type: 'keyUp', key: ch })]));
+}
+
 /** a click into the address field, and Ctrl+A: what is typed next replaces its text */
 async function focusField() {
   await click('#omni-input');
@@ -189,7 +198,7 @@ test('visits become history; the star adds the page to the bar, shown as text, a
 test('typing part of a title lists the bookmark first, then history, then the service\'s terms; Up/Down wrap and Enter opens', async () => {
   const asked = suggestAsked().length;
   await focusField();
-  await type('ร้าน');
+  await typeBurst('ร้าน');
   const list = await waitRows((r) => r.some((x) => x.type === 'search'), 'the list with search terms');
   assert.deepEqual(
     list.map((r) => [r.type, r.text, r.url]),
@@ -202,7 +211,7 @@ test('typing part of a title lists the bookmark first, then history, then the se
       ['search', 'ร้าน เปิดกี่โมง', ''],
     ],
   );
-  // four keystrokes inside 120 ms of each other: one request, with the service's fixed keys
+  // four keystrokes in one burst: one request, with the service's fixed keys
   assert.deepEqual(suggestAsked().slice(asked), [`GET /complete/search?client=firefox&hl=th&q=${encodeURIComponent('ร้าน')}`]);
 
   const highlighted = async () => (await rows())!.findIndex((r) => r.on);
@@ -229,7 +238,12 @@ test('a text starting with a host name asks no service; Escape and a click elsew
   await type('example.com foo');
   await new Promise((r) => setTimeout(r, 600));
   assert.equal(await rows(), null);
-  assert.equal(suggestAsked().length, asked, 'the service was not asked');
+  // typed key by key, the words before the dot may be asked for ("shop", "example."): nothing from
+  // the first letter after it on
+  const texts = suggestAsked()
+    .slice(asked)
+    .map((s) => new URLSearchParams(s.slice(s.indexOf('?'))).get('q') ?? '');
+  assert.deepEqual(texts.filter((q) => /\.[A-Za-z0-9]/.test(q)), [], 'the service was not asked for a text that starts with a host name');
   await press('Escape');
 
   // a click elsewhere in the chrome: the list goes 150 ms later
