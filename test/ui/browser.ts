@@ -13,8 +13,8 @@ export { CHROMIUM };
 export interface ShellPage {
   /** the body of an async function of `h` (the harness), run in the page; its value comes back */
   run<T = unknown>(body: string): Promise<T>;
-  /** a real mouse click at the centre of the element */
-  click(selector: string, button?: 'left' | 'middle'): Promise<void>;
+  /** a real mouse click at the centre of the element; `between` is run in the page after the press */
+  click(selector: string, button?: 'left' | 'middle', between?: string): Promise<void>;
   /** the chrome page's address */
   url: string;
 }
@@ -36,13 +36,14 @@ export async function startShellHarness(): Promise<{ page(): Promise<ShellPage>;
       return {
         run,
         url: p.url,
-        async click(selector, button = 'left') {
+        async click(selector, button = 'left', between) {
           const c = await run<{ x: number; y: number } | null>(
             `const e = document.querySelector(${JSON.stringify(selector)}); if (!e) return null; const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 };`,
           );
           if (!c) throw new Error(`no element ${selector}`);
           const buttons = button === 'left' ? 1 : 4;
           await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...c, button, buttons, clickCount: 1 }, sessionId);
+          if (between) await run(between);
           await cdp.send('Input.dispatchMouseEvent', { type: 'mouseReleased', ...c, button, buttons: 0, clickCount: 1 }, sessionId);
         },
       };

@@ -70,6 +70,12 @@ describe('download shelf in the chrome page', { skip: !CHROMIUM && 'no Chromium'
       return { sent: h.calls('bridge').filter((c) => /^dl/.test(c[1])).map((c) => c.slice(1).join(' ')),
         tab: h.calls('create').map((c) => c.slice(2).join(' ')).pop(), allTip: document.querySelector('.dl-all').title, closeTip: document.querySelector('.dl-close').title };`);
     assert.deepEqual(r.sent, ['dlOpen 1', 'dlShow 1', 'dlCancel 2', 'dlPage']);
+
+    // progress reported between the press and the release of a click on cancel: the click still counts
+    await p.click('#dl-shelf .dl-item[data-id="2"] .dl-cancel', 'left', `await h.push({ kind: 'download', d: ${JSON.stringify(rec(2, { received: 9, total: 50 }))} });`);
+    const mid = await p.run<any>(`await h.tick(10);
+      return { sent: h.calls('bridge').filter((c) => c[1] === 'dlCancel').length, size: document.querySelector('.dl-item[data-id="2"] .dl-size').textContent };`);
+    assert.deepEqual(mid, { sent: 2, size: '9 B / 50 B' });
     assert.equal(r.tab, 'file:///ud/downloads-page.html?t=1 report');
     assert.deepEqual([r.allTip, r.closeTip], ['ดูทั้งหมด (Ctrl+J)', 'ปิด']);
   });

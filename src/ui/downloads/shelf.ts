@@ -120,9 +120,37 @@ export function installDownloadShelf(shell: Shell, doc: Document = document): vo
     return it;
   }
 
+  // An item is drawn once per state and its bar and size updated in place after that, and an item
+  // that stays is never taken out of the list: a download reports its progress many times a second,
+  // and a button drawn afresh or moved between the press and the release of a click on it loses the
+  // click (a cancel on a running download did nothing, about one time in six on a loaded machine)
+  const drawn = new Map<number, HTMLElement>();
+  const drawKey = (d: DownloadRecord) => JSON.stringify(isRunning(d.state) ? [d.state, d.file] : [d.state, d.file, d.received]);
+  function current(d: DownloadRecord): HTMLElement {
+    const old = drawn.get(d.id);
+    if (old && old.dataset.key === drawKey(d)) {
+      if (isRunning(d.state)) {
+        old.querySelector<HTMLElement>('.dl-fill')!.style.width = barPercent(d) + '%';
+        old.querySelector('.dl-size')!.textContent = sizeText(d);
+      }
+      return old;
+    }
+    const fresh = item(d);
+    fresh.dataset.key = drawKey(d);
+    drawn.set(d.id, fresh);
+    return fresh;
+  }
+
   function render(): void {
     const list = shelfItems(map);
-    items.replaceChildren(...list.map(item));
+    const els = list.map(current);
+    for (const id of drawn.keys()) if (!list.some((d) => d.id === id)) drawn.delete(id);
+    // what goes is removed first, then what is new put in its place: the order never changes (newest
+    // first), so no item that stays is moved
+    for (const c of [...items.children]) if (!els.includes(c as HTMLElement)) c.remove();
+    els.forEach((e, i) => {
+      if (items.children[i] !== e) items.insertBefore(e, items.children[i] ?? null);
+    });
     shelf!.hidden = list.length === 0;
     area?.classList.toggle('dl-open', list.length > 0);
   }
