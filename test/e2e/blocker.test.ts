@@ -77,6 +77,11 @@ self.addEventListener('message', (e) => { fetch(e.data, { mode: 'no-cors', cache
     '/sw',
     `<!doctype html><title>sw</title><script>window.__sw = (url) => navigator.serviceWorker.register('/sw.js').then(() => navigator.serviceWorker.ready).then((reg) => new Promise((done) => { navigator.serviceWorker.onmessage = (e) => done(e.data); reg.active.postMessage(url); }));</script>`,
   );
+  // a page whose policy admits no inline style still gets the cosmetic sheet
+  news.route('/csp', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', 'content-security-policy': "default-src 'self'; style-src 'self'" });
+    res.end('<!doctype html><link rel="icon" href="data:,"><title>csp</title><div class="cookie-banner" id="cos">we use cookies</div>');
+  });
   plain.route('/', '<!doctype html><title>plain listed</title><p>plain http');
 
   const leaf = sites.pki.leaf(LISTED[0], { key: 'ec:P-256', dns: LISTED });
@@ -192,6 +197,9 @@ test('the refresh at start loads both lists; listed subresources and a sub-domai
   assert.match(p.updated, /^อัปเดตลิสต์ล่าสุด: \S+/);
   await click('#btn-shield');
   assert.equal((await shield()).panel, false);
+
+  await open(tab, news.origin + '/csp', 'csp');
+  await waitFor(async () => ((await prog.tab(tab, `getComputedStyle(document.getElementById('cos')).display`)) === 'none' ? true : null), 10000, 'the cookie banner hidden under a strict policy');
 });
 
 test('a WebSocket and a service worker\'s fetch to a listed host never reach it (the proxy refuses their tunnels); the socket counts as a block', async () => {

@@ -85,7 +85,11 @@ export function createPageOps(engine: Engine, applyMetrics: (v: ViewState) => Pr
         return v.zoom;
       case 'insertCSS': {
         const css = typeof args[0] === 'string' ? args[0] : '';
-        const expr = `(() => { const s = document.createElement('style'); s.textContent = ${JSON.stringify(css)}; (document.head || document.documentElement).appendChild(s); })()`;
+        // a constructed sheet: a page whose policy admits no inline style (style-src without
+        // 'unsafe-inline') would refuse a <style> element, and it stays out of the page's DOM
+        const expr = `(() => { const css = ${JSON.stringify(css)};
+          try { const sh = new CSSStyleSheet(); sh.replaceSync(css); document.adoptedStyleSheets = [...document.adoptedStyleSheets, sh]; return; } catch {}
+          const s = document.createElement('style'); s.textContent = css; (document.head || document.documentElement).appendChild(s); })()`;
         await engine.evalIsolated(v, expr);
         return true;
       }
