@@ -221,7 +221,8 @@ test('a listed main frame shows the block page with its category and counts once
   ];
   for (const [host, cat, label] of cases) {
     await open(tab, at(host, '/landing'), 'Halvane บล็อกหน้านี้');
-    const text = await prog.tab<string>(tab, 'document.body.innerText');
+    // the title is known while the page is still being parsed: wait for its body
+    const text = await waitFor(async () => (await prog.tab<string>(tab, `document.body?.innerText ?? ''`)) || null, 5000, 'the block page');
     assert.ok(text.includes('🛑') && text.includes(host) && text.includes(`โดเมนนี้อยู่ในบัญชี ${label} ที่ทราบว่าเป็นอันตราย`), text);
     const s = await score(tab);
     assert.deepEqual([s.blocked, s.blockedCats, s.mainHost], [1, { [cat]: 1 }, host]);
