@@ -7,9 +7,15 @@
 // KB, as on most real pages: their transfer to the chrome page and their decoding show up here).
 // Beside it, the floor of the pixel path: a plain Chromium (same binary, same viewport) with a running
 // screencast, timed from its own mousedown (dispatched over CDP) to the changed frame reaching us.
+// Last, crisp text: a still Thai text page as the canvas shows it against plain Chromium's own PNG
+// screenshot of the same page at the same size, as SSIM of their luma (target ≥ 0.98). The page names
+// its font: the program and a plain Chromium would pick different ones for a bare "sans-serif".
+import fs from 'node:fs';
+import path from 'node:path';
 import { startPlainBrowser } from '../test/support/plain-browser.ts';
 import { startProgram, waitFor } from '../test/support/program.ts';
 import { makeSites } from '../test/support/sites.ts';
+import { greyOf, ssim, type Grey } from './support/ssim.ts';
 
 const CLICKS = Number(process.env.BENCH_RUNS ?? 40);
 const FPS_SECONDS = 4;
@@ -34,6 +40,16 @@ site.route(
   const step = (t) => { n++; window.__frames++; document.body.style.background = 'hsl(' + (n * 7 % 360) + ',70%,45%)';
     box.style.transform = 'translate(' + (200 + 300 * Math.sin(t / 300)) + 'px,' + (200 + 150 * Math.cos(t / 400)) + 'px)'; requestAnimationFrame(step); };
   requestAnimationFrame(step);</script>`,
+);
+
+const thai =
+  'ภาษาไทยเป็นภาษาที่มีระดับเสียงของคำแน่นอนหรือวรรณยุกต์เช่นเดียวกับภาษาจีน และออกเสียงแยกคำต่อคำ ' +
+  'ผู้ใช้เปิดเบราว์เซอร์ไว้ทั้งวัน อ่านข่าว ตอบอีเมล และกรอกแบบฟอร์มภาษาไทยที่มีสระบน สระล่าง และวรรณยุกต์ซ้อนกัน ';
+site.route(
+  '/thai',
+  `<!doctype html><meta charset="utf-8"><title>thai</title>
+  <style>html,body{margin:0;height:100%;overflow:hidden;background:#fff;color:#111}p{font:16px/1.6 Loma,sans-serif;margin:12px 20px}h1{font:bold 28px Loma,sans-serif;margin:16px 20px}</style>
+  <h1>ข้อความภาษาไทยที่คมชัด</h1>${`<p>${thai.repeat(4)}</p>`.repeat(8)}`,
 );
 
 const prog = await startProgram({ headful, env: sites.env() });
@@ -145,6 +161,60 @@ try {
   } finally {
     await plain.close();
   }
+
+  // ---- crisp text: the still Thai page as drawn against plain Chromium's PNG of it
+  await open('/thai');
+  await waitFor(() => prog.tab<boolean>(tabId, `document.readyState === 'complete' && document.fonts.status === 'loaded'`), 10000, 'the Thai page loaded');
+  // the canvas keeps one picture for a while: the page is still and whatever follows its last frame is drawn
+  const print = () =>
+    prog.chrome<string>(`(() => { const c = ${CANVAS}; const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data; let h = 0; for (let i = 0; i < d.length; i += 4 * 31) h = (h * 31 + d[i] + d[i + 1] * 7 + d[i + 2] * 13) | 0; return c.width + 'x' + c.height + ':' + h; })()`);
+  {
+    let last = '';
+    let since = Date.now();
+    const end = Date.now() + 15000;
+    while (Date.now() < end) {
+      const now = await print();
+      if (now !== last) [last, since] = [now, Date.now()];
+      else if (Date.now() - since >= 1500) break;
+      await new Promise((res) => setTimeout(res, 100));
+    }
+  }
+  /** RGBA of a picture as the chrome page holds it, as base64 (the canvas itself, or a PNG decoded there) */
+  const pixels = (png?: string) =>
+    prog.chrome<{ width: number; height: number; rgba: string }>(`(async () => {
+      let src = ${CANVAS};
+      ${png ? `src = await createImageBitmap(new Blob([Uint8Array.fromBase64(${JSON.stringify(png)})], { type: 'image/png' }));` : ''}
+      const c = document.createElement('canvas');
+      c.width = src.width; c.height = src.height;
+      const g = c.getContext('2d');
+      g.drawImage(src, 0, 0);
+      return { width: c.width, height: c.height, rgba: new Uint8Array(g.getImageData(0, 0, c.width, c.height).data.buffer).toBase64() };
+    })()`);
+  const greyFrom = (p: { width: number; height: number; rgba: string }): Grey => greyOf(p.width, p.height, Buffer.from(p.rgba, 'base64'));
+  const asDrawn = greyFrom(await pixels());
+  const dpr = await prog.chrome<number>('devicePixelRatio');
+  const plainThai = await startPlainBrowser({ extraArgs: ['--site-per-process'] });
+  let reference: Grey;
+  try {
+    const pg = await plainThai.open('about:blank', size);
+    await pg.send('Emulation.setDeviceMetricsOverride', { ...size, deviceScaleFactor: dpr, mobile: false });
+    await pg.send('Page.navigate', { url: `${site.origin}/thai` });
+    await waitFor(() => pg.eval<boolean>(`document.readyState === 'complete' && document.fonts.status === 'loaded'`).catch(() => false), 10000, 'the Thai page in plain Chromium');
+    const shot = await pg.send<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+    reference = greyFrom(await pixels(shot.data));
+  } finally {
+    await plainThai.close();
+  }
+  const s = ssim(asDrawn, reference);
+  if (process.env.BENCH_DUMP) {
+    // both pictures as PGM files, to look at where they differ
+    const pgm = (g: Grey) => Buffer.concat([Buffer.from(`P5 ${g.width} ${g.height} 255\n`), g.data]);
+    fs.writeFileSync(path.join(process.env.BENCH_DUMP, 'thai-canvas.pgm'), pgm(asDrawn));
+    fs.writeFileSync(path.join(process.env.BENCH_DUMP, 'thai-plain.pgm'), pgm(reference));
+  }
+  console.log(
+    `crisp text, still Thai page ${asDrawn.width}×${asDrawn.height} device px (ratio ${dpr}): target SSIM ≥ 0.98; canvas as drawn ${s.toFixed(4)}; plain Chromium's PNG 1 (the reference); ratio ${s.toFixed(4)}`,
+  );
 
   // ---- an animated page: frames drawn on the visible canvas
   await open('/anim');
