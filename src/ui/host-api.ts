@@ -94,8 +94,9 @@ export type ViewEvent =
 
 export interface ViewFrame {
   id: number;
-  /** JPEG, base64 */
+  /** the picture, base64: JPEG, or PNG where `format` says so (a still page, drawn lossless) */
   data: string;
+  format?: 'png';
   /** frame size in device pixels */
   width: number;
   height: number;

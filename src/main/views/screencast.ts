@@ -10,6 +10,12 @@
 // picture of the page at the view's size (a screenshot, which also wakes the stream) is drawn in its
 // place. So is a stream start or a finished load that brings no frame at all.
 //
+// A still page is drawn lossless. Frames are JPEG (small and quick while the page moves, but glyph
+// edges carry its noise), so once the stream has been quiet for `STILL_AFTER_MS` the engine's PNG of the
+// page at the view's device pixels replaces the last one. A frame just like the one before it (the
+// stream wakes after a picture is taken) changes nothing and is not sent; a frame that differs is sent
+// as usual and the still follows it again once the page rests.
+//
 // Showing and hiding overlap (the chrome switches tabs faster than the engine answers): each view's
 // stream follows `visible` through one queue, so a view hidden while it was being shown ends hidden.
 import { jpegSizeBase64 } from '../../node/jpeg-size.ts';
@@ -17,6 +23,7 @@ import type { Engine, ViewState } from '../../platform/engine.ts';
 import { num, pageSize, zoomFactor } from './geometry.ts';
 
 const MAX_FRAMES_IN_FLIGHT = 2;
+const STILL_AFTER_MS = 250;
 
 export function createScreencast(engine: Engine, d: { push: (channel: string, payload: unknown) => void; backlog: () => number }) {
   function sendMetrics(v: ViewState): Promise<void> {
@@ -61,12 +68,53 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
     if (v.visible) await syncCast(v, true);
   }
 
-  const freshness = new Map<number, { timer: NodeJS.Timeout | null; fits: boolean; framed: boolean; stand: number; resent: boolean }>();
+  interface Fresh {
+    timer: NodeJS.Timeout | null;
+    fits: boolean;
+    framed: boolean;
+    stand: number;
+    resent: boolean;
+    /** the last frame sent (null: none since the stream started) */
+    last: string | null;
+    /** counts pictures sent: a still taken before a newer frame went out is dropped */
+    seq: number;
+    still: NodeJS.Timeout | null;
+  }
+  const freshness = new Map<number, Fresh>();
   const freshOf = (v: ViewState) => {
     let f = freshness.get(v.id);
-    if (!f) freshness.set(v.id, (f = { timer: null, fits: true, framed: false, stand: 0, resent: false }));
+    if (!f) freshness.set(v.id, (f = { timer: null, fits: true, framed: false, stand: 0, resent: false, last: null, seq: 0, still: null }));
     return f;
   };
+  const devicePx = (v: ViewState) => ({ width: Math.round(v.size.width * v.size.dpr), height: Math.round(v.size.height * v.size.dpr) });
+
+  /** a JPEG went out: once nothing follows it for a moment, the lossless picture replaces it */
+  function expectStill(v: ViewState): void {
+    const f = freshOf(v);
+    if (f.still) clearTimeout(f.still);
+    f.still = setTimeout(() => {
+      f.still = null;
+      void stillPicture(v);
+    }, STILL_AFTER_MS);
+  }
+  async function stillPicture(v: ViewState): Promise<void> {
+    if (!shown(v)) return;
+    const f = freshOf(v);
+    if (d.backlog() > MAX_FRAMES_IN_FLIGHT) return expectStill(v);
+    const at = f.seq;
+    const r = await engine.send(v, 'Page.captureScreenshot', { format: 'png' }).catch(() => null);
+    // a newer frame went out meanwhile (the page moved on): that one's still follows it
+    if (!r?.data || !shown(v) || f.seq !== at) return;
+    f.seq++;
+    d.push('view:frame', { id: v.id, data: r.data, format: 'png', ...devicePx(v) });
+  }
+  function sendJpeg(v: ViewState, frame: { data: string; width: number; height: number }): void {
+    const f = freshOf(v);
+    f.last = frame.data;
+    f.seq++;
+    d.push('view:frame', { id: v.id, ...frame });
+    expectStill(v);
+  }
   const shown = (v: ViewState) => v.visible && engine.view(v.id) === v;
   /** after that many pictures stood in for wrong-sized frames, the page keeps its own size: show its frames */
   const MAX_STAND_INS = 3;
@@ -79,7 +127,7 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
     const r = await engine.send(v, 'Page.captureScreenshot', { format: 'jpeg', quality: 80 }).catch(() => null);
     if (!r?.data || !shown(v)) return;
     f.framed = true;
-    d.push('view:frame', { id: v.id, data: r.data, width: Math.round(v.size.width * v.size.dpr), height: Math.round(v.size.height * v.size.dpr) });
+    sendJpeg(v, { data: r.data, ...devicePx(v) });
   }
 
   /** unless a frame (of the right size) arrives within a moment, draw the engine's picture instead */
@@ -104,8 +152,7 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
     const w = num(meta?.deviceWidth, want.width);
     const h = num(meta?.deviceHeight, want.height);
     const px = jpegSizeBase64(data);
-    const pw = Math.round(v.size.width * v.size.dpr);
-    const ph = Math.round(v.size.height * v.size.dpr);
+    const { width: pw, height: ph } = devicePx(v);
     f.fits = Math.abs(w - want.width) <= 1 && Math.abs(h - want.height) <= 1 && (!px || (Math.abs(px.width - pw) <= 2 && Math.abs(px.height - ph) <= 2));
     if (f.fits) {
       f.stand = 0;
@@ -142,6 +189,8 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
     // "already active"), so a new size stops it first
     if (v.screencasting) await engine.send(v, 'Page.stopScreencast').catch(() => {});
     v.screencasting = true;
+    // the canvas may have been cleared or resized: the stream's first frame is drawn whatever it shows
+    freshOf(v).last = null;
     // Only the shown view counts as visible and focused: a hidden one drops its compositor's tiles and
     // throttles like a background tab of any browser (about 7 MB less per tab).
     // the shown view is its engine window's active tab, so the others there are real background tabs
@@ -151,8 +200,8 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
       .send(v, 'Page.startScreencast', {
         format: 'jpeg',
         quality: 80,
-        maxWidth: Math.round(v.size.width * v.size.dpr),
-        maxHeight: Math.round(v.size.height * v.size.dpr),
+        maxWidth: devicePx(v).width,
+        maxHeight: devicePx(v).height,
         everyNthFrame: 1,
       })
       .catch(() => {});
@@ -162,15 +211,20 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
   async function stopCast(v: ViewState): Promise<void> {
     if (!v.screencasting) return;
     v.screencasting = false;
+    const f = freshOf(v);
+    if (f.still) clearTimeout(f.still);
+    f.still = null;
+    f.last = null;
+    f.seq++;
     await engine.send(v, 'Page.stopScreencast').catch(() => {});
     await engine.send(v, 'Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
   }
 
   const onFrame = (v: ViewState, data: string, meta: any) => {
     if (!checkFrameSize(v, data, meta)) return;
+    if (data === freshOf(v).last) return; // nothing changed: the canvas shows it (or its still)
     if (d.backlog() > MAX_FRAMES_IN_FLIGHT) return; // the chrome is behind: the next frame replaces this one
-    d.push('view:frame', {
-      id: v.id,
+    sendJpeg(v, {
       data,
       width: Math.round(num(meta?.deviceWidth, v.size.width) * num(meta?.pageScaleFactor, 1) * v.size.dpr),
       height: Math.round(num(meta?.deviceHeight, v.size.height) * v.size.dpr),
@@ -191,6 +245,7 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
     engine.events.off('view', onView);
     for (const t of checks.values()) clearTimeout(t);
     checks.clear();
+    for (const f of freshness.values()) if (f.still) clearTimeout(f.still);
   };
 
   /** a closed view's picture state goes with it */
@@ -199,6 +254,7 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
     checks.delete(id);
     const f = freshness.get(id);
     if (f?.timer) clearTimeout(f.timer);
+    if (f?.still) clearTimeout(f.still);
     freshness.delete(id);
   }
 

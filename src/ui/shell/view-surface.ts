@@ -1,7 +1,8 @@
 // A tab view's place in the page area: a box holding the canvas the engine page's frames are drawn on,
 // the hidden text field that takes keys and text for the page, and the layer for what the chrome draws
 // over the page. Frames: the newest wins and nothing queues; one smaller than the canvas is drawn at
-// the top left with the rest filled in the canvas colour. Size: the canvas follows the box in device
+// the top left with the rest filled in the canvas colour. A frame at the canvas's size is drawn pixel for
+// pixel (a still page's lossless picture keeps its glyphs as the engine drew them). Size: the canvas follows the box in device
 // pixels, and while the view is live a change of the box or of the screen's pixel ratio is reported once
 // per animation frame through `onResize` (the engine page follows it). A resize keeps the old picture
 // until the next frame arrives; `clear` drops the picture and its backing store (a hidden view).
@@ -57,7 +58,7 @@ export function createViewSurface(d: ViewSurfaceDeps): ViewSurface {
   let size: ViewSize = { width: 0, height: 0, dpr: win.devicePixelRatio || 1 };
 
   const sink = latestFrameSink(
-    (f: ViewFrame) => createImageBitmap(new Blob([base64Bytes(f.data)], { type: 'image/jpeg' })),
+    (f: ViewFrame) => createImageBitmap(new Blob([base64Bytes(f.data)], { type: f.format === 'png' ? 'image/png' : 'image/jpeg' })),
     (bmp: ImageBitmap) => {
       if (!ctx || !d.live()) return;
       const cw = canvas.width;
