@@ -24,3 +24,7 @@ export const DEFAULT_RELAY_HOST = 'mproxy.halvane.example';
 /** the trace pages that report the key exchange they saw: the post-quantum research one, then the main one */
 export const DEFAULT_TRACE_PQ_URL = 'https://pq.cloudflareresearch.com/cdn-cgi/trace';
 export const DEFAULT_TRACE_URL = 'https://www.cloudflare.com/cdn-cgi/trace';
+/** THNIC's WHOIS server, asked on TCP port 43 about ".th" names */
+export const DEFAULT_WHOIS_SERVER = 'whois.thnic.co.th:43';
+/** the public RDAP redirect service, which sends each domain on to its registry's RDAP server */
+export const DEFAULT_RDAP_SERVICE = 'https://rdap.org';

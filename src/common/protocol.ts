@@ -124,9 +124,12 @@ export const CHANNELS = {
   /** how far the running enrichment is */
   'pqc:dashboard-progress': request<None, { done: number; total: number; running: boolean }>('report'),
   'pqc:dashboard-export': request<Fmt, { ok: true; path: string } | Failure>('report'),
-  'pqc:readiness': request<None, unknown>('chrome'),
-  'pqc:readiness-export': request<Fmt, unknown>('report'),
-  'pqc:readiness-enrich': request<None, unknown>('report'),
+  /** resolves its hosts' addresses, writes the readiness snapshot; answers its file address with "?t=" */
+  'pqc:readiness': request<None, string | Failure>('chrome'),
+  /** exports the model the page last showed (`rows`: its hosts) */
+  'pqc:readiness-export': request<Fmt, ExportAnswer>('report'),
+  /** site intel and WHOIS/RDAP look-ups, then the page rebuilt; answers its address with "?e=1" */
+  'pqc:readiness-enrich': request<None, string | Failure>('report'),
   /** scan a repository (`url`) or pasted source (`snippet`, `name`); answers the report's address */
   'cbom:scan': request<{ url?: string; snippet?: string; name?: string }, CbomScanAnswer>('chrome'),
   'cbom:export': request<Fmt, { ok: true; path: string } | Failure>('report'),

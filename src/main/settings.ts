@@ -12,9 +12,11 @@ import {
   DEFAULT_GITHUB_API,
   DEFAULT_MAKER_URL,
   DEFAULT_MALWARE_LIST,
+  DEFAULT_RDAP_SERVICE,
   DEFAULT_RELAY_HOST,
   DEFAULT_TRACE_PQ_URL,
   DEFAULT_TRACE_URL,
+  DEFAULT_WHOIS_SERVER,
 } from '../common/defaults.ts';
 
 export interface Settings {
@@ -44,6 +46,10 @@ export interface Settings {
   /** trace pages reporting the key exchange they saw (`kex=`): the post-quantum one first, then the main one */
   tracePqUrl: string;
   traceUrl: string;
+  /** THNIC's WHOIS server for ".th" names, "host" or "host:port" (port 43 when absent) */
+  whoisServer: string;
+  /** the RDAP redirect service asked for other domains ("/domain/" and the domain) */
+  rdapService: string;
   /** local proxy limits (absent: the proxy's defaults): a new connection must authenticate within this, ms */
   proxyHeaderTimeoutMs?: number;
   /** an authenticated connection idle between requests is closed after this, ms */
@@ -71,6 +77,8 @@ export const DEFAULT_SETTINGS: Settings = {
   relayHost: DEFAULT_RELAY_HOST,
   tracePqUrl: DEFAULT_TRACE_PQ_URL,
   traceUrl: DEFAULT_TRACE_URL,
+  whoisServer: DEFAULT_WHOIS_SERVER,
+  rdapService: DEFAULT_RDAP_SERVICE,
 };
 
 /**

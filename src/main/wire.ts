@@ -18,6 +18,7 @@ import { hostName } from '../platform/paths.ts';
 import type { PortReservation } from '../platform/port.ts';
 import { startProxy, type ProxyHandle } from '../platform/proxy.ts';
 import type { UiWindow } from '../platform/ui-window.ts';
+import os from 'node:os';
 import path from 'node:path';
 import { installPqcGate, type Gate } from '../guard/gate.ts';
 import { registerGuardHandlers } from '../guard/handlers.ts';
@@ -59,6 +60,8 @@ import { facilityFor } from '../common/vault-facility.ts';
 import { writeClipboard } from '../platform/clipboard.ts';
 import { makeLogger } from '../node/log.ts';
 import { senderOrigin } from './senders.ts';
+import { createOrgLookups } from '../orgs/lookups.ts';
+import { registerReadinessHandlers } from '../reports/readiness-handlers.ts';
 
 export interface WireDeps {
   registry: HandlerRegistry;
@@ -232,14 +235,16 @@ export function wireSubsystems(d: WireDeps): Subsystems {
   let intel: { cache: IntelCache; lookup: IntelLookup } | null = null;
   const intelNow = () => started(intel, 'site intel');
   registerIntelHandlers(d.registry, () => intelNow().lookup);
+  // the archive as the dashboard and the readiness snapshot read it: days as stored, today's live
+  const archive = {
+    peekSessionFor: (date: string) => journalNow().peekSessionFor(date),
+    listSessionDates: () => journalNow().listSessionDates(),
+  };
   registerDashboardHandlers(d.registry, {
     userDataDir: d.userData,
     downloadsDir: d.downloadsDir,
     appDir: d.appDir,
-    journal: {
-      peekSessionFor: (date) => journalNow().peekSessionFor(date),
-      listSessionDates: () => journalNow().listSessionDates(),
-    },
+    journal: archive,
     intel: () => {
       const { cache, lookup } = intelNow();
       return { get: (h) => cache.get(h), has: (h) => cache.has(h), lookup: (h, url) => lookup.lookup(h, url) };
@@ -287,6 +292,34 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     githubApi: d.settings.githubApi,
     openPath: (f) => openPath(f),
     now: () => new Date(),
+  });
+
+  // the readiness snapshot: addresses through the one resolver, WHOIS through the dialer and RDAP
+  // through the browsing session, so its look-ups leave the machine as pages do
+  const orgs = createOrgLookups({
+    resolve: (h) => resolver.resolve(h),
+    intelIp: (h) => intel?.cache.get(h)?.ip ?? '',
+    connect: (host, port, timeoutMs) => (proxy ? proxy.dialer.dial(host, port, { timeoutMs }) : Promise.reject(new Error('session network not started'))),
+    fetch: session.fetchTO,
+    whoisServer: d.settings.whoisServer,
+    rdapService: d.settings.rdapService,
+  });
+  registerReadinessHandlers(d.registry, {
+    userDataDir: d.userData,
+    downloadsDir: d.downloadsDir,
+    appDir: d.appDir,
+    journal: archive,
+    intel: () => {
+      const { cache, lookup } = intelNow();
+      return { get: (h) => cache.get(h), lookup: (h, url) => lookup.lookup(h, url) };
+    },
+    orgs,
+    cbom: () => cbom.last(),
+    trust: () => trust.cache.snapshot(),
+    machineName: os.hostname(),
+    openPath: (f) => openPath(f),
+    now: () => new Date(),
+    log: d.log,
   });
 
   // the content blocker: made at load (its channels answer from then on), its files read at step 6;

@@ -53,7 +53,7 @@ export async function waitFor<T>(fn: () => Promise<T | undefined | null | false>
 
 // Outside services the program would otherwise reach on its own (the secure-DNS and DNS JSON resolvers,
 // the web search, the GitHub REST interface, the block lists, the GeoIP service, the search suggestions,
-// the relay's host and the trace pages) point at a closed loopback port unless the test names its own stand-ins: a test run
+// the relay's host, the trace pages, WHOIS and RDAP) point at a closed loopback port unless the test names its own stand-ins: a test run
 // never sends anything beyond this machine.
 const OFFLINE_SERVICES = {
   dohResolver: 'https://127.0.0.1:9/dns-query',
@@ -67,6 +67,8 @@ const OFFLINE_SERVICES = {
   relayHost: '127.0.0.1',
   tracePqUrl: 'https://127.0.0.1:9/cdn-cgi/trace',
   traceUrl: 'https://127.0.0.1:9/cdn-cgi/trace',
+  whoisServer: '127.0.0.1:9',
+  rdapService: 'https://127.0.0.1:9',
 };
 
 /** A session-bus address where nothing listens. */
