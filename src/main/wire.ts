@@ -239,6 +239,7 @@ export function wireSubsystems(d: WireDeps): Subsystems {
   const archive = {
     peekSessionFor: (date: string) => journalNow().peekSessionFor(date),
     listSessionDates: () => journalNow().listSessionDates(),
+    dayFile: (date: string) => path.join(d.userData, SESSIONS_DIR, `${date}.json`),
   };
   registerDashboardHandlers(d.registry, {
     userDataDir: d.userData,

@@ -6,12 +6,14 @@ import {
   buildReadinessPage,
   domainsToEnrich,
   groupHosts,
+  mergeDays,
   readinessDoc,
   readinessToCsv,
   readyGrade,
   registrableDomain,
   sectorOf,
   sitesToEnrich,
+  sumDays,
   topLabel,
   type ReadinessHost,
   type ReadinessInput,
@@ -175,6 +177,15 @@ describe('the model', () => {
     assert.ok(page.includes('การเข้ารหัสหลังควอนตัมของบริการที่คุณใช้จริง ·  →  · 0 วัน'));
     assert.ok(page.includes('<tr><td colspan="4">—</td></tr>') && page.includes('<tr><td colspan="10">—</td></tr>'));
     assert.ok(!page.includes('id="machine"') && !page.includes('id="cbom"'));
+  });
+
+  it('sums days in runs that merge to what one walk gives', () => {
+    const whole = buildReadinessModel(input(days));
+    const load = (d: string) => days.find((x) => x.date === d);
+    for (const cut of [0, 1, 2, 3]) {
+      const sums = mergeDays(sumDays(days.slice(0, cut).map((d) => d.date), load), sumDays(days.slice(cut).map((d) => d.date), load));
+      assert.deepEqual(buildReadinessModel(input(days), sums), whole, `cut at ${cut}`);
+    }
   });
 
   it('takes the first 90 days only', () => {

@@ -277,24 +277,34 @@ interface Acc {
   cert: StoredCert | null;
 }
 
-/** The readiness model of the archive's 90 newest days. */
-export function buildReadinessModel(input: ReadinessInput): ReadinessModel {
-  const dates = input.dates.slice(0, READINESS_DAYS);
+/**
+ * What a run of days adds up to, walked newest first. Two runs merge (`mergeDays`, the newer first)
+ * into what walking both would give, so the days before today can be summed once and kept while
+ * their files stay as they were (see readiness-handlers.ts).
+ */
+export interface DaySums {
+  dates: string[];
+  from: string | null;
+  to: string | null;
+  hosts: Map<string, Acc>;
+  reqTotal: number;
+  reqPqc: number;
+  reqCl: number;
+  outbound: number;
+}
+
+/** The sums of `dates` (newest first), each day loaded by `loadDay` (an unreadable one counts empty). */
+export function sumDays(dates: readonly string[], loadDay: (date: string) => StoredDay | null | undefined): DaySums {
   const acc = new Map<string, Acc>();
-  let from: string | null = null;
-  let to: string | null = null;
-  let reqTotal = 0;
-  let reqPqc = 0;
-  let reqCl = 0;
-  let outbound = 0;
+  const sums: DaySums = { dates: [...dates], from: null, to: null, hosts: acc, reqTotal: 0, reqPqc: 0, reqCl: 0, outbound: 0 };
   for (const date of dates) {
-    if (from === null || date < from) from = date;
-    if (to === null || date > to) to = date;
+    if (sums.from === null || date < sums.from) sums.from = date;
+    if (sums.to === null || date > sums.to) sums.to = date;
     let day: StoredDay | null | undefined;
     try {
-      day = input.loadDay(date);
+      day = loadDay(date);
     } catch {
-      day = null; // an unreadable day counts as an empty one
+      day = null;
     }
     const hosts = day && isObj(day.hosts) ? day.hosts : {};
     for (const host of Object.keys(hosts)) {
@@ -311,13 +321,52 @@ export function buildReadinessModel(input: ReadinessInput): ReadinessModel {
       if (st && st !== 'probing') a.status = st;
       if (!a.group) a.group = txt(e.engineGroup) || txt(e.group);
       if (!a.cert && isObj(e.cert)) a.cert = e.cert as StoredCert;
-      reqTotal += n;
-      if (st === 'pqc') reqPqc += n;
-      else if (st === 'classical') reqCl += n;
+      sums.reqTotal += n;
+      if (st === 'pqc') sums.reqPqc += n;
+      else if (st === 'classical') sums.reqCl += n;
     }
     const out = day && isObj(day.outbound) ? day.outbound : {};
-    for (const k of Object.keys(out)) outbound += count(out[k]);
+    for (const k of Object.keys(out)) sums.outbound += count(out[k]);
   }
+  return sums;
+}
+
+/** The sums of two runs of days, `newer` the more recent: as if both had been walked in one. */
+export function mergeDays(newer: DaySums, older: DaySums): DaySums {
+  const hosts = new Map<string, Acc>();
+  for (const [h, a] of newer.hosts) hosts.set(h, { ...a });
+  for (const [h, o] of older.hosts) {
+    const a = hosts.get(h);
+    if (!a) {
+      hosts.set(h, { ...o });
+      continue;
+    }
+    a.requests += o.requests;
+    a.days += o.days;
+    if (o.status) a.status = o.status;
+    a.group ||= o.group;
+    a.cert ??= o.cert;
+  }
+  const min = (x: string | null, y: string | null) => (x === null ? y : y === null ? x : x < y ? x : y);
+  const max = (x: string | null, y: string | null) => (x === null ? y : y === null ? x : x > y ? x : y);
+  return {
+    dates: [...newer.dates, ...older.dates],
+    from: min(newer.from, older.from),
+    to: max(newer.to, older.to),
+    hosts,
+    reqTotal: newer.reqTotal + older.reqTotal,
+    reqPqc: newer.reqPqc + older.reqPqc,
+    reqCl: newer.reqCl + older.reqCl,
+    outbound: newer.outbound + older.outbound,
+  };
+}
+
+/** The readiness model of the archive's 90 newest days (`sums`: those days already summed). */
+export function buildReadinessModel(input: ReadinessInput, sums?: DaySums): ReadinessModel {
+  const s = sums ?? sumDays(input.dates.slice(0, READINESS_DAYS), input.loadDay);
+  const acc = s.hosts;
+  const { from, to, reqTotal, reqPqc, reqCl, outbound } = s;
+  const dates = s.dates;
 
   const hosts: ReadinessHost[] = [];
   for (const [host, a] of acc) {
