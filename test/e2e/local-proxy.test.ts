@@ -106,8 +106,14 @@ test('a flood of connections without the credential is closed within the time-ou
       sock.on('data', (d: Buffer) => r((got += d.toString('latin1'))));
       sock.on('close', () => r(got));
     });
-    sock.on('connect', () => sock.write(first));
-    flood.push({ sock, opened: Date.now(), closed: new Promise((r) => sock.once('close', () => r(Date.now()))), first: first$ });
+    // timed from the finished handshake: of 1,500 connections opened at once, those beyond the listen
+    // queue are connected only when their SYN is sent again a second or more later
+    const f = { sock, opened: Date.now(), closed: new Promise<number>((r) => sock.once('close', () => r(Date.now()))), first: first$ };
+    sock.on('connect', () => {
+      f.opened = Date.now();
+      sock.write(first);
+    });
+    flood.push(f);
   };
   const slowHead = `GET http://plain.localhost:${plain.port}/ HTTP/1.1\r\nHost: plain.lo`;
   const stalledPost = `POST http://plain.localhost:${plain.port}/upload HTTP/1.1\r\nHost: plain.localhost\r\nContent-Length: 100000000\r\n\r\nabc`;
