@@ -272,9 +272,10 @@ test('switching advertising off loads ads and stops the cosmetic hiding after th
   await open(tab, news.origin + '/?c1', 'page?c1');
   if (!(await shield()).panel) await click('#btn-shield');
   await click('#blk-ads');
+  // the reloaded page's images load each on its own: the state is read once all of them are in
   const st = await waitFor(async () => {
     const s = await pageState(tab).catch(() => null);
-    return s && s.widths.ad === 8 ? s : null;
+    return s && s.widths.ad === 8 && (await prog.tab(tab, 'document.readyState')) === 'complete' ? pageState(tab) : null;
   }, 15000, 'ads after switching them off');
   await new Promise((r) => setTimeout(r, 500));
   st.cosmetic = (await pageState(tab)).cosmetic;
