@@ -132,7 +132,9 @@ test('a refresh that fails leaves the loaded lists, their files and the configur
   ];
   for (const [p, why] of cases) {
     // the bad source is the malware one: the good ads download must not be applied alone either
-    const b = createBlocker({ log: quiet, fetchTimeoutMs: 300, sources: src({ malware: [`${base}${p}`] }) });
+    // a short time-out only where it is what is tested: the large answer takes longer than 300 ms to
+    // arrive and be read on a loaded machine
+    const b = createBlocker({ log: quiet, fetchTimeoutMs: p === '/hang' ? 300 : 20_000, sources: src({ malware: [`${base}${p}`] }) });
     b.init(good);
     await assert.rejects(b.update(fetchText, true), (e: Error) => why.test(e.message) && e.message.includes(p), p);
     assert.deepEqual(b.getConfig(), stored(loaded), p);
