@@ -153,7 +153,9 @@ describe('RDAP answers', () => {
 describe('look-ups with their caches', () => {
   let w: WhoisStandIn;
   let r: RdapStandIn;
+  let elsewhere: RdapStandIn;
   before(async () => {
+    elsewhere = await startRdap({ 'x.com': rdapDomain('x.com', [[['registrant'], [['org', {}, 'text', 'Chosen By The Answer']]]]) });
     w = await startWhois({
       'holder.co.th': 'Domain Holder Organization: Holder Co\r\n',
       'onlycc.co.th': 'Domain Holder Country: TH\r\n',
@@ -162,7 +164,7 @@ describe('look-ups with their caches', () => {
       'onlycc.co.th': rdapDomain('onlycc.co.th', [[['registrant'], [['org', {}, 'text', 'Via RDAP Co']]]]),
       'example.com': rdapDomain('example.com', [[['registrant'], [['org', {}, 'text', 'Example Inc'], adr('US')]]]),
       'moved.com': { redirect: '/domain/example.com' },
-      'away.com': { redirect: 'http://192.0.2.1/domain/x' },
+      'away.com': { redirect: `${elsewhere.url}/domain/x.com` },
       'notjson.com': { raw: '<html>not json' },
       'error.com': { raw: '{}', status: 500 },
       'huge.com': { raw: Buffer.alloc(2 * 1024 * 1024, ' ') },
@@ -171,6 +173,7 @@ describe('look-ups with their caches', () => {
   after(async () => {
     await w.close();
     await r.close();
+    await elsewhere.close();
   });
 
   const make = (over: Partial<OrgLookupDeps> = {}) =>
@@ -189,6 +192,7 @@ describe('look-ups with their caches', () => {
     const o = make();
     assert.deepEqual(await o.rdapLookup('moved.com'), { org: 'Example Inc', country: 'US' });
     for (const d of ['away.com', 'notjson.com', 'error.com', 'huge.com', 'missing.com']) assert.deepEqual(await o.rdapLookup(d), { org: '', country: '' }, d);
+    assert.equal(elsewhere.requests.length, 0, 'a plain-http address the answer chose is not asked');
     const asked = r.requests.length;
     await Promise.all(['moved.com', 'away.com', 'notjson.com', 'missing.com'].map((d) => o.rdapLookup(d)));
     assert.equal(r.requests.length, asked, 'answered from the cache, failures included');
