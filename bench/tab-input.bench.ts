@@ -1,7 +1,9 @@
 // Input to picture: a click on the tab's canvas in the UI window (real input, dispatched to the window)
 // until the chrome page shows the page's changed frame. The page flips its background on mousedown;
 // the chrome page notes the mousedown's own timestamp and polls a canvas pixel on every animation
-// frame until it shows the new colour. Targets: median ≤ 35 ms, 95th percentile ≤ 60 ms.
+// frame until it shows the new colour, with the stages of the frame in the chrome page (unpacked, decoded,
+// drawn). Targets: median at most the floor (below) + 5 ms on the flat page and + 8 ms on the text page,
+// 95th percentile at most the floor + 12 ms.
 // Then an animated page: frames drawn on the canvas per second over a few seconds (target ≥ 50).
 // Both on a flat page (frames of a few KB) and on one whose upper part is text (frames of a few hundred
 // KB, as on most real pages: their transfer to the chrome page and their decoding show up here).
@@ -93,7 +95,29 @@ try {
       const c = ${CANVAS};
       const g = c.getContext('2d');
       const want = ${JSON.stringify(want)};
-      const b = (window.__bench = { down: 0, drawn: 0 });
+      const b = (window.__bench = { down: 0, drawn: 0, arrive: 0, decoded: 0, painted: 0 });
+      if (!window.__stageHooks) {
+        // the stages of the first JPEG frame after the mousedown: handed to the decoder (unpacked from
+        // the push), decoded, drawn on a canvas
+        window.__stageHooks = true;
+        const cib = globalThis.createImageBitmap;
+        globalThis.createImageBitmap = function (src, ...rest) {
+          const p = cib.call(this, src, ...rest);
+          const b = window.__bench;
+          if (b && b.down && !b.arrive && src instanceof Blob && src.type === 'image/jpeg') {
+            b.arrive = performance.now();
+            p.then(() => { if (!b.decoded) b.decoded = performance.now(); }, () => {});
+          }
+          return p;
+        };
+        const di = CanvasRenderingContext2D.prototype.drawImage;
+        CanvasRenderingContext2D.prototype.drawImage = function (img, ...rest) {
+          const r = di.call(this, img, ...rest);
+          const b = window.__bench;
+          if (b && b.decoded && !b.painted && img instanceof ImageBitmap) b.painted = performance.now();
+          return r;
+        };
+      }
       addEventListener('mousedown', (e) => { b.down = e.timeStamp; }, { capture: true, once: true });
       b.done = new Promise((resolve) => {
         const end = performance.now() + 5000;
@@ -108,24 +132,42 @@ try {
       return true;
     })()`;
     const times: number[] = [];
+    const stages = { arrive: [] as number[], decode: [] as number[], seen: [] as number[] };
     let colour = A;
     for (let i = 0; i < CLICKS + 3; i++) {
       colour = colour === A ? B : A;
       await prog.chrome(arm(colour));
       await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
       await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
-      const r = await prog.chrome<{ down: number; drawn: number }>(`window.__bench.done.then(() => ({ down: window.__bench.down, drawn: window.__bench.drawn }))`);
+      const r = await prog.chrome<{ down: number; drawn: number; arrive: number; decoded: number; painted: number }>(
+        `window.__bench.done.then(() => { const { down, drawn, arrive, decoded, painted } = window.__bench; return { down, drawn, arrive, decoded, painted }; })`,
+      );
       if (!r.down || !r.drawn) throw new Error(`click ${i}: ${r.down ? 'the new colour was never drawn' : 'no mousedown reached the chrome page'}`);
-      if (i >= 3) times.push(r.drawn - r.down); // the first clicks warm up
+      if (i >= 3) {
+        // the first clicks warm up
+        times.push(r.drawn - r.down);
+        if (r.arrive && r.decoded && r.painted && r.painted <= r.drawn) {
+          stages.arrive.push(r.arrive - r.down);
+          stages.decode.push(r.decoded - r.arrive);
+          stages.seen.push(r.drawn - r.painted);
+        }
+      }
       await new Promise((res) => setTimeout(res, 60 + Math.random() * 60));
   }
   if (path === '/flip') console.log(`mode: ${headful ? 'headful (DISPLAY)' : 'headless'}; canvas ${box.w}×${box.h} CSS px`);
+  const m = (xs: number[]) => (xs.length ? q(xs, 0.5).toFixed(1) : '-');
+  console.log(
+    `  stages (median of ${stages.arrive.length}): mousedown → frame unpacked in the chrome page ${m(stages.arrive)} ms; decoding ${m(stages.decode)} ms; drawn → seen at the next animation frame ${m(stages.seen)} ms`,
+  );
   return times;
   }
+  const ours = new Map<string, number[]>();
   for (const [path, what] of [['/flip', 'flat page'], ['/flip-text', 'text page']]) {
     const times = await clicks(path);
-    console.log(`click to changed frame, ${what}, ${times.length} clicks: median ${q(times, 0.5).toFixed(1)} ms, p95 ${q(times, 0.95).toFixed(1)} ms, min ${q(times, 0).toFixed(1)}, max ${q(times, 1).toFixed(1)} (targets: median ≤ 35, p95 ≤ 60)`);
+    ours.set(what, times);
+    console.log(`click to changed frame, ${what}, ${times.length} clicks: median ${q(times, 0.5).toFixed(1)} ms, p95 ${q(times, 0.95).toFixed(1)} ms, min ${q(times, 0).toFixed(1)}, max ${q(times, 1).toFixed(1)}`);
   }
+  const floors = new Map<string, number[]>();
 
   // ---- the same page in a plain Chromium: input to screencast frame at this process
   const tabId = (await prog.ctl<{ id: number; visible: boolean }[]>('tabs')).find((t) => t.visible)!.id;
@@ -156,10 +198,21 @@ try {
         await new Promise((res) => setTimeout(res, 60 + Math.random() * 60));
       }
       await pg.send('Page.stopScreencast');
+      floors.set(what, floor);
       console.log(`plain Chromium ${size.width}×${size.height}, ${what}, mousedown over CDP to its screencast frame here (no decoding, no drawing): median ${q(floor, 0.5).toFixed(1)} ms, p95 ${q(floor, 0.95).toFixed(1)} ms`);
     }
   } finally {
     await plain.close();
+  }
+  // the targets, each beside plain Chromium's floor measured above in this run
+  for (const [what, slack] of [['flat page', 5], ['text page', 8]] as const) {
+    const a = ours.get(what)!;
+    const f = floors.get(what)!;
+    for (const [stat, frac, allow] of [['median', 0.5, slack], ['p95', 0.95, 12]] as const) {
+      const o = q(a, frac);
+      const fl = q(f, frac);
+      console.log(`target: click to changed frame, ${what}, ${stat} ≤ floor + ${allow} ms; ours ${o.toFixed(1)} ms; floor ${fl.toFixed(1)} ms; ratio ${(o / fl).toFixed(2)} (over the floor by ${(o - fl).toFixed(1)} ms)`);
+    }
   }
 
   // ---- crisp text: the still Thai page as drawn against plain Chromium's PNG of it
@@ -233,7 +286,8 @@ try {
   })`);
   const pageFrames = (await prog.tab<number>(tabId, 'window.__frames')) - pageBefore;
   const fps = drawn / FPS_SECONDS;
-  console.log(`animated page: ${fps.toFixed(1)} frames/s drawn on the canvas over ${FPS_SECONDS} s (target ≥ 50); the page itself ran about ${(pageFrames / FPS_SECONDS).toFixed(0)} animation frames/s`);
+  const pageFps = pageFrames / FPS_SECONDS;
+  console.log(`target: animated page, frames drawn on the canvas ≥ 50 per second; ours ${fps.toFixed(1)} over ${FPS_SECONDS} s; the page itself ${pageFps.toFixed(0)} animation frames/s; ratio ${(fps / pageFps).toFixed(2)}`);
 } finally {
   await prog.quit();
   await sites.close();
