@@ -1,4 +1,4 @@
-// The pixel size a JPEG says it has, read from its frame header (no decoding of the picture).
+// The pixel size a JPEG or PNG says it has, read from its header (no decoding of the picture).
 
 /** width and height from the start-of-frame segment, or null when the bytes are not a JPEG header */
 export function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
@@ -38,4 +38,14 @@ export function jpegSizeBase64(b64: string): { width: number; height: number } |
     if (size || part.length === b64.length) return size;
   }
   return null;
+}
+
+/** the size of a base64 PNG from its header chunk, or null when it is not a PNG */
+export function pngSizeBase64(b64: string): { width: number; height: number } | null {
+  const b = Buffer.from(b64.slice(0, 32), 'base64');
+  // the signature, then IHDR (length 13): width and height, 4 bytes each
+  if (b.length < 24 || b.readUInt32BE(0) !== 0x89504e47 || b.readUInt32BE(4) !== 0x0d0a1a0a || b.toString('latin1', 12, 16) !== 'IHDR') return null;
+  const width = b.readUInt32BE(16);
+  const height = b.readUInt32BE(20);
+  return width && height ? { width, height } : null;
 }

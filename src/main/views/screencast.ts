@@ -14,16 +14,19 @@
 // edges carry its noise), so once the stream has been quiet for `STILL_AFTER_MS` the engine's PNG of the
 // page at the view's device pixels replaces the last one. A frame just like the one before it (the
 // stream wakes after a picture is taken) changes nothing and is not sent; a frame that differs is sent
-// as usual and the still follows it again once the page rests.
+// as usual and the still follows it again once the page rests. A still not at the view's device pixels
+// is not drawn; under a scale factor other than 1 taking it lays the page out at its device pixels for
+// a moment, and the frame of that layout the stream sends meanwhile is not the page's.
 //
 // Showing and hiding overlap (the chrome switches tabs faster than the engine answers): each view's
 // stream follows `visible` through one queue, so a view hidden while it was being shown ends hidden.
-import { jpegSizeBase64 } from '../../node/jpeg-size.ts';
+import { jpegSizeBase64, pngSizeBase64 } from '../../node/jpeg-size.ts';
 import type { Engine, ViewState } from '../../platform/engine.ts';
 import { num, pageSize, zoomFactor } from './geometry.ts';
 
 const MAX_FRAMES_IN_FLIGHT = 2;
 const STILL_AFTER_MS = 250;
+const SHOT_SETTLE_MS = 300;
 
 export function createScreencast(engine: Engine, d: { push: (channel: string, payload: unknown) => void; backlog: () => number }) {
   function sendMetrics(v: ViewState): Promise<void> {
@@ -79,11 +82,13 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
     /** counts pictures sent: a still taken before a newer frame went out is dropped */
     seq: number;
     still: NodeJS.Timeout | null;
+    /** until then, frames of another layout size come from our own picture-taking */
+    shotUntil: number;
   }
   const freshness = new Map<number, Fresh>();
   const freshOf = (v: ViewState) => {
     let f = freshness.get(v.id);
-    if (!f) freshness.set(v.id, (f = { timer: null, fits: true, framed: false, stand: 0, resent: false, last: null, seq: 0, still: null }));
+    if (!f) freshness.set(v.id, (f = { timer: null, fits: true, framed: false, stand: 0, resent: false, last: null, seq: 0, still: null, shotUntil: 0 }));
     return f;
   };
   const devicePx = (v: ViewState) => ({ width: Math.round(v.size.width * v.size.dpr), height: Math.round(v.size.height * v.size.dpr) });
@@ -102,9 +107,17 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
     const f = freshOf(v);
     if (d.backlog() > MAX_FRAMES_IN_FLIGHT) return expectStill(v);
     const at = f.seq;
+    // Under a scale factor other than 1 the engine takes the picture by laying the page out at its
+    // device pixels for a moment: the stream sends a frame of that size and then one like the last.
+    f.shotUntil = Infinity;
     const r = await engine.send(v, 'Page.captureScreenshot', { format: 'png' }).catch(() => null);
+    f.shotUntil = Date.now() + SHOT_SETTLE_MS;
     // a newer frame went out meanwhile (the page moved on): that one's still follows it
     if (!r?.data || !shown(v) || f.seq !== at) return;
+    // not at the view's size (taken while the size was being applied afresh): the JPEG stays
+    const px = pngSizeBase64(r.data);
+    const want = devicePx(v);
+    if (!px || Math.abs(px.width - want.width) > 2 || Math.abs(px.height - want.height) > 2) return;
     f.seq++;
     d.push('view:frame', { id: v.id, data: r.data, format: 'png', ...devicePx(v) });
   }
@@ -221,8 +234,13 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
   }
 
   const onFrame = (v: ViewState, data: string, meta: any) => {
+    const f = freshOf(v);
+    if (Date.now() < f.shotUntil) {
+      const want = pageSize(v);
+      if (Math.abs(num(meta?.deviceWidth, want.width) - want.width) > 1 || Math.abs(num(meta?.deviceHeight, want.height) - want.height) > 1) return;
+    }
     if (!checkFrameSize(v, data, meta)) return;
-    if (data === freshOf(v).last) return; // nothing changed: the canvas shows it (or its still)
+    if (data === f.last) return; // nothing changed: the canvas shows it (or its still)
     if (d.backlog() > MAX_FRAMES_IN_FLIGHT) return; // the chrome is behind: the next frame replaces this one
     sendJpeg(v, {
       data,
