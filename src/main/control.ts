@@ -76,7 +76,8 @@ export function installControl(d: ControlDeps): void {
           // real input and file choices on the UI window, as a user's would arrive
           if (!win) throw new Error('no window');
           const c = m as unknown as { method?: string; params?: object };
-          if (typeof c.method !== 'string' || !/^(Input|DOM|Runtime|Page)\./.test(c.method)) throw new Error('method not allowed');
+          // (and the window's display scaling, as a screen at 125 % or 150 % gives it)
+          if (typeof c.method !== 'string' || !/^((Input|DOM|Runtime|Page)\.|Emulation\.(set|clear)DeviceMetricsOverride$)/.test(c.method)) throw new Error('method not allowed');
           chromeSession ??= win.cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true }).then(
             (r: any) => r.sessionId as string,
             (e) => {

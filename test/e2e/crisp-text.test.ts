@@ -1,8 +1,11 @@
 // A still tab page on the canvas is the engine's own picture of it, pixel for pixel (no JPEG noise around
-// Thai glyphs), and a page that changes after resting is drawn again at once and rests lossless again.
+// Thai glyphs), and a page that changes after resting is drawn again at once and rests lossless again;
+// so at 150 % display scaling, where the canvas has 1.5 device pixels to each CSS pixel.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
-import { startProgram, waitFor, type Program } from '../support/program.ts';
+import { repoRoot, startProgram, waitFor, type Program } from '../support/program.ts';
 import { makeSites, type SiteSet } from '../support/sites.ts';
 
 let sites: SiteSet;
@@ -18,7 +21,8 @@ before(async () => {
     `<!doctype html><meta charset="utf-8"><title>crisp</title>
     <style>html,body{margin:0;height:100%;overflow:hidden;background:#fff;color:#111}p{font:15px/1.5 Loma,sans-serif;margin:10px 16px}</style>
     ${'<p>ภาษาไทยมีสระบน สระล่าง และวรรณยุกต์ซ้อนกัน ผู้ใช้อ่านข่าวและกรอกแบบฟอร์มทั้งวัน</p>'.repeat(12)}
-    <script>addEventListener('keydown', () => { document.body.style.background = '#1c3fd0'; });</script>`,
+    <i id="mark" style="position:fixed;right:0;bottom:0;width:40px;height:40px"></i>
+    <script>addEventListener('keydown', () => { mark.style.background = '#1c3fd0'; });</script>`,
   );
   prog = await startProgram({ env: sites.env() });
 });
@@ -41,13 +45,13 @@ async function differing(tab: number): Promise<{ n: number; bad: number; size: s
     r.width = k.width; r.height = k.height;
     r.getContext('2d').drawImage(bmp, 0, 0);
     const a = k.getContext('2d').getImageData(0, 0, k.width, k.height).data, b = r.getContext('2d').getImageData(0, 0, k.width, k.height).data;
-    let n = 0, bad = 0;
+    let n = 0, bad = 0, x0 = 1e9, y0 = 1e9, x1 = 0, y1 = 0;
     for (let y = 0; y < k.height; y += 2) for (let x = 0; x < k.width; x += 2) {
       const i = (y * k.width + x) * 4;
       n++;
-      if (Math.abs(a[i] - b[i]) > 2 || Math.abs(a[i + 1] - b[i + 1]) > 2 || Math.abs(a[i + 2] - b[i + 2]) > 2) bad++;
+      if (Math.abs(a[i] - b[i]) > 2 || Math.abs(a[i + 1] - b[i + 1]) > 2 || Math.abs(a[i + 2] - b[i + 2]) > 2) { bad++; x0 = Math.min(x0, x); y0 = Math.min(y0, y); x1 = Math.max(x1, x); y1 = Math.max(y1, y); }
     }
-    return { n, bad, size: k.width + 'x' + k.height + ' / ' + bmp.width + 'x' + bmp.height };
+    return { n, bad, size: k.width + 'x' + k.height + ' / ' + bmp.width + 'x' + bmp.height + (bad ? ', within ' + [x0, y0, x1, y1].join(',') : '') };
   })()`);
 }
 
@@ -87,4 +91,27 @@ test('a still page is drawn as the engine draws it, and again after it changes',
   await quiet();
   const again = await differing(tab);
   assert.equal(again.bad, 0, `after the change: canvas and engine picture differ at ${again.bad} of ${again.n} points (${again.size})`);
+
+  // 150 % display scaling (the window then gets a new size too, as on a move to a scaled screen): the
+  // page follows at the canvas's device pixels and is drawn as the engine draws it
+  const cdp = (method: string, params: object) => prog.ctl('chrome-cdp', { method, params });
+  await cdp('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 1.5, mobile: false });
+  try {
+    const bounds = await prog.ctl<{ width: number }>('window-bounds');
+    await prog.ctl('window-bounds', { bounds: { width: bounds.width - 20 } });
+    await waitFor(
+      async () => (await prog.tab<number>(tab, 'devicePixelRatio')) === 1.5 && (await prog.chrome<boolean>(`${CANVAS}.width === Math.round(${CANVAS}.parentElement.clientWidth * 1.5)`)),
+      10000,
+      'the page at 150 %',
+    );
+    await quiet();
+    const scaled = await differing(tab);
+    assert.equal(scaled.bad, 0, `at 150 %: canvas and engine picture differ at ${scaled.bad} of ${scaled.n} points (${scaled.size})`);
+    if (process.env.HALVANE_SCREENSHOTS) {
+      fs.mkdirSync(path.join(repoRoot, 'docs/screenshots'), { recursive: true });
+      fs.writeFileSync(path.join(repoRoot, 'docs/screenshots/crisp-text-150.png'), Buffer.from(await prog.ctl<string>('chrome-screenshot'), 'base64'));
+    }
+  } finally {
+    await cdp('Emulation.clearDeviceMetricsOverride', {});
+  }
 });
