@@ -108,8 +108,9 @@ test('a still page is drawn as the engine draws it, and again after it changes',
     const scaled = await differing(tab);
     assert.equal(scaled.bad, 0, `at 150 %: canvas and engine picture differ at ${scaled.bad} of ${scaled.n} points (${scaled.size})`);
     if (process.env.HALVANE_SCREENSHOTS) {
+      // taken in the session that scales the window, so at its 1.5 device pixels to each CSS pixel
       fs.mkdirSync(path.join(repoRoot, 'docs/screenshots'), { recursive: true });
-      fs.writeFileSync(path.join(repoRoot, 'docs/screenshots/crisp-text-150.png'), Buffer.from(await prog.ctl<string>('chrome-screenshot'), 'base64'));
+      fs.writeFileSync(path.join(repoRoot, 'docs/screenshots/crisp-text-150.png'), Buffer.from((await cdp('Page.captureScreenshot', { format: 'png' })).data, 'base64'));
     }
   } finally {
     await cdp('Emulation.clearDeviceMetricsOverride', {});
