@@ -211,14 +211,20 @@ describe('relay server', () => {
     try {
       const closed = (s: net.Socket) => new Promise<number>((r) => {
         const t0 = Date.now();
+        if (s.closed) return r(0);
         s.once('close', () => r(Date.now() - t0));
         s.on('error', () => {});
       });
+      // each watched from the moment it exists: the relay's 300 ms can run out for the first two while
+      // the next is still being opened, and a close that came before its listener is never seen
       const raw = net.connect(g.relay.port, '127.0.0.1');
+      const rawClosed = closed(raw);
       const quiet = await relaySocket(g);
+      const quietClosed = closed(quiet);
       const t = await tunnel(g, 'pqc.test', pqc.port);
+      const tunnelClosed = closed(t.tls!);
       assert.equal(t.head.status, 200);
-      const [a, b, c] = await Promise.all([closed(raw), closed(quiet), closed(t.tls!)]);
+      const [a, b, c] = await Promise.all([rawClosed, quietClosed, tunnelClosed]);
       for (const ms of [a, b, c]) assert.ok(ms < 3000, `closed after ${ms} ms`);
       for (let i = 0; i < 20 && g.relay.stats().tunnels; i++) await new Promise((r) => setTimeout(r, 50));
       assert.equal(g.relay.stats().tunnels, 0, 'the closed tunnel gave back its place');
