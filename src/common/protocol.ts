@@ -181,6 +181,8 @@ export const CHANNELS = {
   /** writes the downloads page; answers its file address */
   'dl:page': request<None, string>('chrome'),
   'win:fullscreen': request<None, { ok: true }>('chrome'),
+  /** developer tools of a tab (`id`) or of the chrome page (`chrome`) on or off */
+  'devtools:toggle': request<{ id?: number; chrome?: boolean }, { ok: boolean; open?: boolean; error?: string }>('chrome'),
   'session:save': request<SessionRecord, { ok: true } | Failure>('chrome'),
   'session:load': request<None, { ok: true; session: SessionRecord | null } | Failure>('chrome'),
   /** allow pop-ups from the site of the page the tab `id` shows (the main side reads the page itself) */

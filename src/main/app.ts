@@ -18,6 +18,7 @@ import { chromePageUrl, uiHeadless, uiProfileDir, WINDOW, type EarlyStart } from
 import { keepPlace, placeStore, type Place } from './window-place.ts';
 import type { JsonStore } from '../node/json-store.ts';
 import { DEFAULT_SETTINGS, SETTINGS_FILE, type Settings } from './settings.ts';
+import { createDevtools } from './devtools.ts';
 import { createViewHost } from './views.ts';
 import { wireSubsystems, type Subsystems } from './wire.ts';
 import { geoSourceName } from '../intel/lookup.ts';
@@ -363,6 +364,28 @@ export async function main(early: EarlyStart): Promise<void> {
     testRun: controlWanted(),
     geoip: { name: geoSourceName(state.settings.geoipService, state.settings.geoipDatabase), local: !!state.settings.geoipDatabase },
   }));
+  const devtools = createDevtools({
+    openWindow: (url) => (state.window ? state.window.openTool(url) : Promise.reject(new Error('no window'))),
+    log,
+  });
+  state.registry.handle('devtools:toggle', async (p) => {
+    const win = state.window;
+    const engine = state.engine;
+    const v = typeof p.id === 'number' ? engine?.view(p.id) : undefined;
+    const target =
+      p.chrome === true && win
+        ? { cdp: win.cdp, targetId: win.targetId, attach: async () => (await win.cdp.send('Target.attachToTarget', { targetId: win.targetId, flatten: true })).sessionId }
+        : v && engine
+          ? { cdp: engine.cdp, targetId: v.targetId, attach: () => engine.attachForeign(v.targetId) }
+          : null;
+    if (!target) return { ok: false, error: 'no such page' };
+    try {
+      return { ok: true, open: await devtools.toggle(target) };
+    } catch (e) {
+      log('devtools failed', e instanceof Error ? e.message : String(e));
+      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+  });
   state.registry.handle('win:fullscreen', async () => {
     await state.window?.setTitleBarFullscreen().catch(() => {});
     return { ok: true };

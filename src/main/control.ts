@@ -112,6 +112,24 @@ export function installControl(d: ControlDeps): void {
           if (b) await win.cdp.send('Browser.setWindowBounds', { windowId, bounds: b });
           return answer(true, (await win.cdp.send('Browser.getWindowBounds', { windowId })).bounds);
         }
+        case 'ui-targets': {
+          if (!win) throw new Error('no window');
+          const { targetInfos } = await win.cdp.send('Target.getTargets');
+          return answer(true, targetInfos.map((t) => ({ type: t.type, url: t.url })));
+        }
+        case 'tool-eval': {
+          // the developer tools' window in the UI browser: an expression evaluated in its front end
+          if (!win) throw new Error('no window');
+          const { targetInfos } = await win.cdp.send('Target.getTargets');
+          const t = targetInfos.find((x) => x.url.startsWith('devtools://'));
+          if (!t) return answer(true, null);
+          const { sessionId } = await win.cdp.send('Target.attachToTarget', { targetId: t.targetId, flatten: true });
+          try {
+            return answer(true, await evaluate(win.cdp, m.expr ?? '', sessionId));
+          } finally {
+            win.cdp.sendQuiet('Target.detachFromTarget', { sessionId });
+          }
+        }
         case 'tab-crash': {
           // the tab's renderer dies, as a faulty page or extension would make it
           const v = engine?.view(m.tab ?? -1);

@@ -5,6 +5,7 @@
 import { asPayload, int, str, type Payload } from '../common/channel.ts';
 import type { Engine, ViewState } from '../platform/engine.ts';
 import { num, sizeOf, zoomFactor } from './views/geometry.ts';
+import { createContextMenus } from './views/context-menu.ts';
 import { createPageIcons } from './views/icons.ts';
 import { createViewInput, tabShortcut } from './views/input.ts';
 import { createPageOps } from './views/page-ops.ts';
@@ -28,7 +29,11 @@ export function createViewHost(d: ViewHostDeps) {
   const { pageIcon } = createPageIcons(engine, d.push);
   const { applyMetrics, syncCast, forget, dispose } = createScreencast(engine, d);
   const { op } = createPageOps(engine, applyMetrics);
-  const { input, reply } = createViewInput(engine, d);
+  const menus = createContextMenus(engine, {
+    push: d.push,
+    nav: async (v) => ({ canGoBack: (await op(v, 'canGoBack', [])) === true, canGoForward: (await op(v, 'canGoForward', [])) === true }),
+  });
+  const { input, reply } = createViewInput(engine, { ...d, onRightPress: menus.pressed });
 
   /** Messages from the view helper in a tab's isolated world. */
   function helper(viewId: number | null, p: Payload): void {
@@ -53,6 +58,9 @@ export function createViewHost(d: ViewHostDeps) {
         engine.events.emit('page-title', { viewId: v.id, url: engine.targetUrl(v.targetId), title });
         break;
       }
+      case 'context':
+        void menus.report(v, p).catch((e) => d.log('context-menu error', e instanceof Error ? e.message : String(e)));
+        break;
       case 'favicon':
         void pageIcon(v, p.urls).catch((e) => d.log('page icon failed', e instanceof Error ? e.message : String(e)));
         break;
@@ -94,6 +102,7 @@ export function createViewHost(d: ViewHostDeps) {
     'view:close': async (p) => {
       const id = int(p, 'id', -1);
       forget(id);
+      menus.forget(id);
       await engine.closeView(id);
     },
     'view:show': async (p) => {
@@ -128,8 +137,10 @@ export function createViewHost(d: ViewHostDeps) {
     'view:op': async (p) => {
       const v = viewOf(p);
       if (!v) return undefined;
+      const args = Array.isArray(p.args) ? p.args : [];
       try {
-        return await op(v, str(p, 'name'), Array.isArray(p.args) ? p.args : []);
+        if (str(p, 'name') === 'menuAct') return await menus.act(v, String(args[0] ?? ''), args[1]);
+        return await op(v, str(p, 'name'), args);
       } catch (e) {
         d.log('view op failed', str(p, 'name'), e instanceof Error ? e.message : String(e));
         return undefined;

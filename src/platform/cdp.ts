@@ -131,6 +131,10 @@ export class CdpConnection {
     this.emitter.on('*', fn);
   }
 
+  offAny(fn: (method: string, params: any, sessionId: string | undefined) => void): void {
+    this.emitter.off('*', fn);
+  }
+
   onClosed(fn: () => void): void {
     if (this.closedFlag) queueMicrotask(fn);
     else this.emitter.once('__closed', fn);

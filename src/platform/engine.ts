@@ -74,6 +74,7 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
     isolated: l.proc.spawnargs.includes('--site-per-process'),
     exited: l.exited,
     createView: targets.createView,
+    attachForeign: targets.attachForeign,
     view: (id) => reg.views.get(id),
     views: () => [...reg.views.values()],
     closeView: targets.closeView,

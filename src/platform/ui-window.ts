@@ -58,6 +58,8 @@ export interface UiWindow {
   /** number of pushes not yet evaluated by the page */
   backlog(): number;
   setTitleBarFullscreen(on?: boolean): Promise<void>;
+  /** a window of the main side's own at a devtools:// address (the developer tools); answers its close */
+  openTool(url: string): Promise<{ closed: Promise<void>; close(): void }>;
   /** the window's place and size, and whether it is a normal window (not maximised, minimised, full screen) */
   bounds(): Promise<ScreenRect & { normal: boolean }>;
   setBounds(b: ScreenRect): Promise<void>;
@@ -195,11 +197,34 @@ export async function openUiWindow(o: UiWindowOptions): Promise<UiWindow> {
       sessionId,
     );
   });
-  // The chrome page never opens windows of its own.
+  // The chrome page never opens windows of its own; the developer tools' windows are the main side's.
+  const toolWindows = new Set<string>();
+  let toolsOpening = 0;
   cdp.on('Target.targetCreated', (p) => {
     const t = p.targetInfo;
-    if (t.type === 'page' && t.targetId !== targetId) cdp.sendQuiet('Target.closeTarget', { targetId: t.targetId });
+    if (t.type === 'page' && t.targetId !== targetId && !toolWindows.has(t.targetId) && !(toolsOpening && t.url.startsWith('devtools://')))
+      cdp.sendQuiet('Target.closeTarget', { targetId: t.targetId });
   });
+
+  const toolClosed = new Map<string, () => void>();
+  async function openTool(url: string): Promise<{ closed: Promise<void>; close(): void }> {
+    toolsOpening++;
+    let id = '';
+    try {
+      id = (await cdp.send('Target.createTarget', { url, newWindow: true })).targetId;
+    } finally {
+      toolsOpening--;
+    }
+    toolWindows.add(id);
+    const closed = new Promise<void>((resolve) =>
+      toolClosed.set(id, () => {
+        toolClosed.delete(id);
+        toolWindows.delete(id);
+        resolve();
+      }),
+    );
+    return { closed, close: () => void cdp.sendQuiet('Target.closeTarget', { targetId: id }) };
+  }
 
   // A closed page is a close, whatever follows; otherwise the process's end tells.
   let pageClosed = false;
@@ -220,6 +245,7 @@ export async function openUiWindow(o: UiWindowOptions): Promise<UiWindow> {
       });
     };
     cdp.on('Target.targetDestroyed', (p) => {
+      toolClosed.get(p.targetId)?.();
       if (p.targetId !== targetId) return;
       pageClosed = true;
       done();
@@ -237,6 +263,8 @@ export async function openUiWindow(o: UiWindowOptions): Promise<UiWindow> {
     s('Runtime.addBinding', { name: '__hvChrome' }),
     s('Page.addScriptToEvaluateOnNewDocument', { source: script }),
     s('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: 'http*', requestStage: 'Request' }] }),
+    // the chrome's menus read and write the clipboard (paste into a tab, copy a link or an image)
+    cdp.sendQuiet('Browser.grantPermissions', { permissions: ['clipboardReadWrite', 'clipboardSanitizedWrite'] }),
   ]);
   // The page shown now gets the bridge too. If its document is still being replaced, the script above
   // runs in the new one; the bridge installs itself once per document either way.
@@ -267,6 +295,7 @@ export async function openUiWindow(o: UiWindowOptions): Promise<UiWindow> {
         .finally(() => inFlight--);
     },
     backlog: () => inFlight,
+    openTool,
     async setTitleBarFullscreen(on) {
       const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId });
       const want = on ?? bounds.windowState !== 'fullscreen';

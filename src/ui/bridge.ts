@@ -49,6 +49,7 @@ export interface MBrowser {
   dlCancel(id: number): R<'dl:cancel'>;
   dlPage(): R<'dl:page'>;
   fullscreen(): R<'win:fullscreen'>;
+  devtools(p: { id?: number; chrome?: boolean }): R<'devtools:toggle'>;
   /** the open tabs, kept on the main side as well as in local storage */
   sessionSave(s: SessionRecord): R<'session:save'>;
   sessionLoad(): R<'session:load'>;

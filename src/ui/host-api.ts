@@ -1,6 +1,7 @@
 // What the main side gives the chrome page besides the `mbrowser` bridge: the view host `mview`.
 // Every tab's view is an engine page; its pixels arrive as JPEG frames and the chrome sends input back.
 // The main side implements this in src/platform/views.ts and src/main/view-channels.ts.
+import type { MenuEntry } from '../common/context-menu.ts';
 
 export type ViewKind = 'web' | 'report';
 
@@ -58,7 +59,8 @@ export type ViewOp =
   | 'insertCSS' // args: [css]
   | 'print'
   | 'pageId'
-  | 'focus';
+  | 'focus'
+  | 'menuAct'; // args: [action, text?]: a right-click or edit-menu action that needs the page
 
 export type ViewEvent =
   | { id: number; type: 'title'; title: string }
@@ -89,6 +91,8 @@ export type ViewEvent =
       multiple: boolean;
     }
   | { id: number; type: 'found'; matches: number; activeMatchOrdinal: number; finalUpdate: boolean }
+  /** the right-click menu to draw at x, y (canvas pixels); link and src for the copy actions */
+  | { id: number; type: 'context-menu'; x: number; y: number; items: MenuEntry[]; link: string; src: string }
   | { id: number; type: 'crashed' }
   | { id: number; type: 'closed' };
 

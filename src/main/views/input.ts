@@ -37,7 +37,10 @@ export function tabShortcut(ev: Payload): ShortcutCommand | 'pass' | null {
 
 const MOUSE_TYPE: Record<string, Protocol.Input.DispatchMouseEventRequest['type']> = { move: 'mouseMoved', down: 'mousePressed', up: 'mouseReleased' };
 
-export function createViewInput(engine: Engine, d: { onActivation?: (id: number, modifiers: number) => void }) {
+export function createViewInput(
+  engine: Engine,
+  d: { onActivation?: (id: number, modifiers: number) => void; onRightPress?: (v: ViewState, x: number, y: number) => void },
+) {
   let uploadDir: string | null = null;
 
   async function input(v: ViewState, ev: Payload): Promise<void> {
@@ -50,6 +53,8 @@ export function createViewInput(engine: Engine, d: { onActivation?: (id: number,
         const type = MOUSE_TYPE[str(ev, 'action')];
         if (!type) return;
         if (type === 'mousePressed') d.onActivation?.(v.id, modifiers);
+        // the right-click menu opens where the press was, in the canvas's pixels
+        if (type === 'mousePressed' && str(ev, 'button') === 'right') d.onRightPress?.(v, num(ev.x, 0), num(ev.y, 0));
         await engine.send(v, 'Input.dispatchMouseEvent', {
           type,
           x,

@@ -22,6 +22,8 @@ import { ISOLATED_WORLD, type ViewKind, type ViewState } from './types.ts';
 export interface Targets {
   createView(id: number, kind: ViewKind, url: string): Promise<ViewState>;
   closeView(id: number): Promise<void>;
+  /** a session of its own on a target, which the engine's set-up leaves alone (developer tools) */
+  attachForeign(targetId: string): Promise<string>;
 }
 
 export function attachTargets(
@@ -30,6 +32,8 @@ export function attachTargets(
   o: { scripts: { report: string; page: string; helper: string }; userAgent: string; metadata: Protocol.Emulation.UserAgentMetadata },
 ): Targets {
   const { cdp, bySession, byTarget, views, viewByTarget } = reg;
+  const foreign = new Set<string>();
+  const foreignWanted = new Set<string>();
   const { scripts, userAgent, metadata } = o;
   /** targets created for a tab that are not attached yet */
   const expecting = new Map<string, { id: number; kind: ViewKind; resolve: () => void }>();
@@ -129,10 +133,14 @@ export function attachTargets(
   }
 
   cdp.on('Target.attachedToTarget', (p, parentSession) => {
+    // the developer tools' own sessions, and what they attach under them, are theirs alone
+    if (parentSession && foreign.has(parentSession)) return void foreign.add(p.sessionId);
+    if (!parentSession && (foreignWanted.has(p.targetInfo.targetId) || foreign.has(p.sessionId))) return void foreign.add(p.sessionId);
     const parent = reg.target(parentSession);
     setupTarget(p.targetInfo, p.sessionId, p.waitingForDebugger, parent).catch((e) => reg.log('engine attach failed:', e?.message ?? e));
   });
   cdp.on('Target.detachedFromTarget', (p) => {
+    foreign.delete(p.sessionId);
     const rec = bySession.get(p.sessionId);
     if (!rec) return;
     bySession.delete(p.sessionId);
@@ -155,6 +163,16 @@ export function attachTargets(
   });
 
   return {
+    async attachForeign(targetId) {
+      foreignWanted.add(targetId);
+      try {
+        const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+        foreign.add(sessionId);
+        return sessionId;
+      } finally {
+        foreignWanted.delete(targetId);
+      }
+    },
     async createView(id, kind, url) {
       pendingCreates++;
       let targetId: string;

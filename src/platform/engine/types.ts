@@ -77,6 +77,8 @@ export interface Engine {
   readonly userAgent: string;
   readonly isolated: boolean;
   createView(id: number, kind: ViewKind, url: string): Promise<ViewState>;
+  /** a session of its own on a target, left alone by the engine's set-up (the developer tools') */
+  attachForeign(targetId: string): Promise<string>;
   view(id: number): ViewState | undefined;
   views(): ViewState[];
   closeView(id: number): Promise<void>;

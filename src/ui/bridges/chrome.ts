@@ -79,6 +79,7 @@ function install(send: (text: string) => void): void {
     dlCancel: (id) => call('dl:cancel', { id }),
     dlPage: () => call('dl:page', {}),
     fullscreen: () => call('win:fullscreen', {}),
+    devtools: (p) => call('devtools:toggle', p),
     sessionSave: (s) => call('session:save', own(s)),
     sessionLoad: () => call('session:load', {}),
     popupsAllow: (id) => call('popups:allow', { id }),

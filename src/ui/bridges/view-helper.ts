@@ -2,6 +2,7 @@
 // neither see nor call it). Reports what a headless page cannot show by itself — cursor shape, hovered
 // link, <select> lists, page icons — to the main side, which hands it to the chrome (view:helper, a
 // message of the engine's own, not a channel of the table).
+import { contextAt } from './page-context.ts';
 import { createPageFind } from './page-find.ts';
 import { binding, expose, present } from './rpc.ts';
 
@@ -20,6 +21,17 @@ function install(send: (text: string) => void): void {
   const top = window === window.top;
   // find in page, for the main side's `find` and `stopFind`: the top frame searches its same-origin frames too
   if (top) expose('__hvFind', createPageFind(), false);
+  // the right-click menu: what is under the pointer, once the page has had its say (a page that
+  // cancels the event gets no menu); the main side adds the tab's history and builds the menu
+  addEventListener(
+    'contextmenu',
+    (e) => {
+      setTimeout(() => {
+        if (!e.defaultPrevented) post({ t: 'context', ...contextAt(e.target as Element | null) });
+      }, 0);
+    },
+    true,
+  );
 
   let lastCursor = '';
   let lastLink = '';

@@ -13,7 +13,8 @@ import { createAddressField } from './address-field.ts';
 import { createBookmarkBar, type BookmarkBar } from './bookmark-bar.ts';
 import { openDownloadsPage } from '../downloads/shelf.ts';
 import { createFindBar, type FindBar } from './find-bar.ts';
-import { openHistoryPage } from './furniture-keys.ts';
+import { openHistoryPage, openInternalPage } from './furniture-keys.ts';
+import { installMenus } from './menus.ts';
 import { createShortcuts } from './shortcuts.ts';
 import { createOmniSuggest } from './omni-suggest.ts';
 import { homeUrlFor, isHomeAt, startBase } from './home.ts';
@@ -57,6 +58,7 @@ export interface ChromeShell extends Shell {
   /** every command of the key table, the menus and the main side's relayed keys */
   handleShortcut(cmd: string): void;
   find: FindBar;
+  menus: ReturnType<typeof installMenus>;
   /** `preferred`: the main side's copy of the session, used instead of local storage when there is one */
   restoreSession(preferred?: string | null): void;
 }
@@ -274,6 +276,28 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
     toggleBookmark: () => void bookmarks.toggle(),
     fullscreen: () => void Promise.resolve().then(() => d.bridge.fullscreen()).catch(() => {}),
   });
+  /** developer tools of a tab (null: of the chrome page) on or off; a failure is ignored */
+  const toggleDevtools = async (id: number | null) => {
+    try {
+      await d.bridge.devtools(id === null ? { chrome: true } : { id });
+    } catch {
+      // no tools for a view that is gone
+    }
+  };
+  const menus = installMenus({
+    doc,
+    host,
+    popups,
+    active: list.active,
+    byId: list.byId,
+    createTab: (url) => void list.createTab(url),
+    handleShortcut: (cmd) => handleShortcut(cmd),
+    openHistory: () => void openHistory(),
+    openDownloads: () => openDownloadsPage({ createTab: list.createTab }),
+    openPasswords: () => void openInternalPage(() => d.bridge.pwPage(), (url) => list.createTab(url, { report: true })),
+    toggleBookmarkBar: () => bookmarks.toggleBar(),
+    toggleDevtools: (id) => void toggleDevtools(id),
+  });
   // a key the main side took from a tab: run against whichever tab is active now
   d.bridge.onPqcEvent((ev: any) => {
     if (ev && ev.kind === 'shortcut') handleShortcut(typeof ev.combo === 'string' ? ev.combo : '');
@@ -323,6 +347,7 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
     openHistory,
     handleShortcut,
     find,
+    menus,
     restoreSession: (preferred) => list.restore(session.read(preferred)),
   };
 
