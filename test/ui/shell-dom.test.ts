@@ -297,7 +297,8 @@ describe('tab shell in the chrome page', { skip: !CHROMIUM && 'no Chromium' }, (
       const s = h.shell;
       // the star shows on web pages
       s.createTab('https://a.test/');
-      for (const [name, id, btn] of [['theme', 'theme-panel', 'btn-theme'], ['menu', 'menu-panel', 'btn-menu']]) {
+      // the theme panel stands in for a toolbar panel; the three-dot menu is the shell's own
+      for (const [name, id, btn] of [['theme', 'theme-panel', 'btn-theme']]) {
         const el = document.getElementById(id);
         el.textContent = name + ' panel';
         el.style.minWidth = '200px'; el.style.minHeight = '80px';
@@ -310,7 +311,9 @@ describe('tab shell in the chrome page', { skip: !CHROMIUM && 'no Chromium' }, (
     assert.deepEqual(await open(), ['theme-panel']);
     await p.click('#btn-menu');
     assert.deepEqual(await open(), ['menu-panel'], 'opening one closes the other');
-    await p.click('#menu-panel');
+    // a click inside the menu that hits no item (a separator line) leaves it open
+    await p.run(`document.querySelector('#menu-panel .menu-item').insertAdjacentHTML('afterend', '<div class="menu-sep" style="height:12px"></div>')`);
+    await p.click('#menu-panel .menu-sep');
     await p.click('#bm-star');
     await p.click('#views');
     assert.deepEqual(await open(), ['menu-panel'], 'clicks inside, on the star and in the page keep it');

@@ -232,13 +232,13 @@ export function installMenus(d: MenuDeps) {
       'มุมมอง',
       () => [
         { label: 'โหลดใหม่', hint: 'Ctrl+R', run: () => d.handleShortcut('reload') },
-        { label: 'โหลดใหม่ (ล้างแคช)', hint: 'Ctrl+Shift+R', run: () => d.handleShortcut('force-reload') },
+        { label: 'โหลดใหม่ (ล้างแคช)', hint: 'Ctrl+F5', run: () => d.handleShortcut('force-reload') },
         null,
         { label: 'ซูมปกติ', hint: 'Ctrl+0', run: () => d.handleShortcut('zoom-reset') },
         { label: 'ซูมเข้า', hint: 'Ctrl++', run: () => d.handleShortcut('zoom-in') },
         { label: 'ซูมออก', hint: 'Ctrl+-', run: () => d.handleShortcut('zoom-out') },
         null,
-        { label: 'เครื่องมือนักพัฒนา', hint: 'Ctrl+Shift+I', run: () => d.toggleDevtools(d.active()?.id ?? null) },
+        { label: 'เครื่องมือนักพัฒนา', run: () => d.toggleDevtools(d.active()?.id ?? null) },
       ],
     ],
   ];
