@@ -6,6 +6,9 @@ import { DEFAULT_MAKER_URL } from '../common/defaults.ts';
 import type { StoredDay } from '../common/records.ts';
 import { userStatus } from './daily.ts';
 import { actionScript, esc, fmtNum, moreLine, reportH1, reportPage, tile, toCsv, TONE } from './kit.ts';
+import { count, intelOf, isObj, names, pct, txt, type IntelFacts } from './read.ts';
+
+export type { IntelFacts };
 
 export const DASHBOARD_DAYS = 60;
 export const ENRICH_HOSTS = 12;
@@ -62,14 +65,6 @@ export interface DashboardModel {
   summary: DashSummary;
 }
 
-/** What the dashboard reads of a cached site-intel record (whatever its age). */
-export interface IntelFacts {
-  ip?: unknown;
-  geo?: unknown;
-  waf?: unknown;
-  ns?: unknown;
-}
-
 export interface DashboardInput {
   /** archived day dates, newest first */
   dates: readonly string[];
@@ -78,13 +73,7 @@ export interface DashboardInput {
   intel(host: string): IntelFacts | null | undefined;
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.trunc(v) : 0);
-const txt = (v: unknown): string => (typeof v === 'string' ? v : '');
-const names = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : []);
 
-/** Rounded share of `part` in `whole`, or null when `whole` is 0. */
-const pct = (part: number, whole: number): number | null => (whole > 0 ? Math.round((part * 100) / whole) : null);
 
 function groupBy<K extends 'country' | 'waf'>(key: K, entries: [string, RepeatHost][]): (Group & Record<K, string>)[] {
   const m = new Map<string, Group>();
@@ -145,12 +134,7 @@ export function buildDashboardModel(input: DashboardInput): DashboardModel {
   let intelKnown = 0;
   const repeats: RepeatHost[] = [];
   for (const [host, c] of classical) {
-    let rec: IntelFacts | null | undefined;
-    try {
-      rec = input.intel(host);
-    } catch {
-      rec = null;
-    }
+    const rec = intelOf(input.intel, host);
     const geo = rec && isObj(rec.geo) ? rec.geo : {};
     const ip = rec ? txt(rec.ip) : '';
     if (ip) intelKnown++;

@@ -11,6 +11,9 @@ import type { CbomSummaryView } from '../common/protocol.ts';
 import { agencyOf } from '../orgs/names.ts';
 import { userStatus } from './daily.ts';
 import { actionScript, csvCell, esc, fmtNum, moreLine, reportH1, reportPage, tile } from './kit.ts';
+import { count, intelOf, isObj, names, pct, txt, type IntelFacts } from './read.ts';
+
+export type { IntelFacts };
 
 export const READINESS_DAYS = 90;
 export const CA_GROUPS = 12;
@@ -174,13 +177,6 @@ export interface ReadinessModel {
   machine: MachineSummary | null;
 }
 
-/** What the snapshot reads of a cached site-intel record (whatever its age). */
-export interface IntelFacts {
-  ip?: unknown;
-  geo?: unknown;
-  waf?: unknown;
-}
-
 /** What the snapshot reads of the last code scan. */
 export interface CbomFacts {
   ok?: boolean;
@@ -212,13 +208,7 @@ export interface ReadinessInput {
   machineName: string;
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
-const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? Math.trunc(v) : 0);
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-const txt = (v: unknown): string => (typeof v === 'string' ? v : '');
-const names = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : []);
-/** Rounded share of `part` in `whole`, or null when `whole` is 0. */
-const pct = (part: number, whole: number): number | null => (whole > 0 ? Math.round((part * 100) / whole) : null);
 
 function yearOf(v: unknown): number | '' {
   const n = typeof v === 'string' ? Number(v) : v;
@@ -375,12 +365,7 @@ export function buildReadinessModel(input: ReadinessInput, sums?: DaySums): Read
     const mapped = agencyOf(domain);
     const certOrg = txt(c.o);
     const w = input.whois(domain);
-    let rec: IntelFacts | null | undefined;
-    try {
-      rec = input.intel(host);
-    } catch {
-      rec = null;
-    }
+    const rec = intelOf(input.intel, host);
     const geo = rec && isObj(rec.geo) ? rec.geo : {};
     const org = mapped || certOrg || txt(w?.org);
     hosts.push({
