@@ -18,6 +18,7 @@ import {
   type ChainProbeResult,
   type TrustIndex,
 } from './attrib.ts';
+import { deadPort } from '../../test/guard/servers.ts';
 import { analyzeCert } from './grade.ts';
 import type { ScannedCert } from './summary.ts';
 
@@ -96,9 +97,7 @@ before(async () => {
   port.stall = await serve(net.createServer(() => {}));
   // speaks plain text, not TLS
   port.plain = await serve(net.createServer((s) => s.end('HTTP/1.1 400 Bad Request\r\n\r\n')));
-  const closed = net.createServer();
-  port.refused = await serve(closed);
-  await new Promise((r) => closed.close(r));
+  port.refused = await deadPort();
 });
 
 after(async () => {

@@ -6,6 +6,7 @@ import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import { makePki } from '../guard/pki.ts';
+import { deadPort } from '../guard/servers.ts';
 import { after, before, test } from 'node:test';
 import { startProgram, tempDir, waitFor, type Program } from '../support/program.ts';
 import { hasCertutil, makeSites, type Site, type SiteSet } from '../support/sites.ts';
@@ -151,10 +152,7 @@ test('a typed address whose https connection fails offers its http address on th
   assert.equal((await ui.look('.view:not([hidden]) .vo-offer')).shown, false, 'the offer is gone');
 
   // a refused connection (nothing listens) is offered the same way
-  const closed = net.createServer();
-  await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
-  const port = (closed.address() as net.AddressInfo).port;
-  await new Promise<void>((r) => closed.close(() => r()));
+  const port = await deadPort();
   await ui.go(`localhost:${port}`);
   const again = await ui.until('.view:not([hidden]) .vo-offer', (l) => l.shown, 'the offer for a refused connection');
   assert.match(again.text, new RegExp(`http://localhost:${port}/`));

@@ -7,6 +7,7 @@ import http2 from 'node:http2';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { makePki, type Leaf } from '../guard/pki.ts';
+import { deadPort } from '../guard/servers.ts';
 import { readClientHello } from '../../src/relay-server/hello.ts';
 import { connectHead, get, relaySocket, request, startOrigin, startRelayFixture, tunnel, type Origin, type RelayFixture } from './harness.ts';
 
@@ -237,10 +238,7 @@ describe('relay server', () => {
     const stall = net.createServer(() => {});
     await new Promise<void>((r) => stall.listen(0, '127.0.0.1', () => r()));
     const stallPort = (stall.address() as net.AddressInfo).port;
-    const gone = net.createServer();
-    await new Promise<void>((r) => gone.listen(0, '127.0.0.1', () => r()));
-    const gonePort = (gone.address() as net.AddressInfo).port;
-    await new Promise((r) => gone.close(r));
+    const gonePort = await deadPort();
     const g = await startRelayFixture({ allowPorts: [stallPort, gonePort], hosts: { 'pqc.test': '127.0.0.1' }, limits: { connectMs: 400 } }, pki);
     try {
       const t0 = Date.now();
