@@ -20,7 +20,7 @@ import type { Bookmark, SuggestItem } from './shell-records.ts';
 import type { GuardPolicy, IdentityReport, PageConnections, PageScore, PostureStatus, TnflReport } from './posture.ts';
 import type { SiteIntel } from './intel.ts';
 import type { RelayIdentity, RelayLegsAnswer, RelayStatus } from './relay.ts';
-import type { BaselineFetchAnswer, TrustListItem, TrustScanAnswer, TrustState } from './trust.ts';
+import type { BaselineFetchAnswer, ChainVerdict, TrustListItem, TrustScanAnswer, TrustState } from './trust.ts';
 
 /** Which bridge a message came through. */
 export type BridgeKind = 'chrome' | 'report' | 'tab';
@@ -140,7 +140,8 @@ export const CHANNELS = {
   'kestrum:list': request<{ kind: string; limit: number }, TrustListItem[] | Failure>('chrome'),
   /** on success a scan graded against the new list has run before the answer */
   'kestrum:baseline': request<None, BaselineFetchAnswer>('chrome'),
-  'kestrum:chain': request<{ host: string }, unknown>('chrome'),
+  /** the verdict on the chain a site presents to this machine; `port` is the page's (default 443) */
+  'kestrum:chain': request<{ host: string; port?: number }, ChainVerdict | Failure>('chrome'),
   'kestrum:risk': request<None, unknown>('chrome'),
   /** writes the machine trust report; answers its address */
   'kestrum:report': request<None, { ok: true; url: string } | Failure>('chrome'),

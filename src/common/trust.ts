@@ -123,3 +123,39 @@ export interface RiskView {
   summary: RiskSummary;
   findings: RiskFinding[];
 }
+
+/** The verdict on one site's presented chain: which store root anchors it, and is it a stranger's. */
+export interface ChainVerdict {
+  ok: boolean;
+  /** only when not ok: "no-host", "no-scan", "no-index", "timeout" or the connection's error */
+  error?: string;
+  host?: string;
+  chainLength?: number;
+  leaf?: string;
+  anchorName?: string;
+  anchorFound?: boolean;
+  how?: '' | 'issuer-dn' | 'thumbprint' | 'self-signed-subject';
+  /** null: the scan had no root list to grade against, or no anchor */
+  inBaseline?: boolean | null;
+  /** the anchor's end of validity, YYYY-MM-DD */
+  trustedUntil?: string;
+  /** the anchor is the relay's own root */
+  selfProxy?: boolean;
+  intercepted?: boolean;
+  /** the anchor's likely installer, its confidence (0-100) and its install time */
+  by?: string;
+  confidence?: number;
+  installedAt?: string | null;
+  proxyLabel?: string;
+}
+
+/** One host of the observed map: the root that anchored it at its last verdict. */
+export interface ObservedAnchor {
+  /** ISO-8601 UTC instant of the verdict */
+  at: string;
+  intercepted: boolean;
+  selfProxy: boolean;
+  anchor: string;
+  by: string;
+  confidence: number;
+}

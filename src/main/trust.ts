@@ -5,11 +5,15 @@ import os from 'node:os';
 import path from 'node:path';
 import type { HandlerRegistry, Sender } from '../common/channel.ts';
 import type { Logger } from '../node/log.ts';
+import type { Dialer } from '../platform/dialer.ts';
 import { runCertutil, runPowerShell, runTool } from '../platform/child.ts';
 import { createBaselineState, readMozillaList } from '../trust/baseline.ts';
+import { chainProbe } from '../trust/attrib.ts';
 import { createTrustCache, scheduleStartupScan, type TrustCache } from '../trust/cache.ts';
+import { createChainService } from '../trust/chain-service.ts';
 import { registerTrustHandlers } from '../trust/handlers.ts';
 import { RootedFs } from '../trust/linux-stores.ts';
+import { createObservedStore } from '../trust/observed.ts';
 import { scanStores, type LinuxSources } from '../trust/scan.ts';
 import { WORDING } from '../trust/wording.ts';
 import { TEST_CONTROL_ENV } from './control.ts';
@@ -32,6 +36,8 @@ export interface TrustWiring {
   loadBaseline(): void;
   /** after the window: the background scan when the snapshot is stale (where a scanner exists) */
   scheduleScan(): void;
+  /** start-up: the observed map (entries older than 30 days go) and the relay root's thumbprint */
+  loadChain(): void;
   stop(): void;
   /** the snapshot, for the views built from it (report, exports) */
   cache: TrustCache;
@@ -39,7 +45,18 @@ export interface TrustWiring {
   platform: string;
 }
 
-export function wireTrust(d: { registry: HandlerRegistry; userData: string; log: Logger; isChromeSender: (s: Sender) => boolean }): TrustWiring {
+export function wireTrust(d: {
+  registry: HandlerRegistry;
+  userData: string;
+  log: Logger;
+  isChromeSender: (s: Sender) => boolean;
+  /** the relay's folder (its root proxyCA.pem) */
+  relayDir: string;
+  /** the browsing route once the local proxy runs: a chain probe goes where the pages' traffic goes */
+  dialer: () => Dialer | null;
+  /** the shared resolver, for probes before the proxy runs */
+  lookup: (host: string) => Promise<Array<{ address: string }>>;
+}): TrustWiring {
   const platform = trustPlatform();
   // Linux: the system's own tree, and the NSS database the engine (which shares this HOME) keeps
   const linux: LinuxSources | undefined =
@@ -56,8 +73,18 @@ export function wireTrust(d: { registry: HandlerRegistry; userData: string; log:
     const l = baseline.current();
     return l ? Date.now() - Date.parse(l.at) : Infinity;
   };
+  const observed = createObservedStore({ userData: d.userData, log: d.log });
+  const chain = createChainService({
+    // our own handshake, along the route the pages' traffic takes (the relay's, when it carries it)
+    probe: (host, port) => {
+      const dialer = d.dialer();
+      return chainProbe(host, port, dialer ? { dial: (h, p, ms) => dialer.dial(h, p, { timeoutMs: ms }) } : { lookup: d.lookup });
+    },
+    observed,
+  });
   const cache = createTrustCache({
     userData: d.userData,
+    onSnapshot: (s) => chain.onSnapshot(s),
     scan: (o) => scanStores({ run: runPowerShell, linux, platform, baseline: o.baseline, attribute: o.attribute }),
     baseline,
     log: d.log,
@@ -65,18 +92,24 @@ export function wireTrust(d: { registry: HandlerRegistry; userData: string; log:
     // just read (the scan that follows a request for the list)
     ...(linux ? { beforeScan: async () => (listAge() > LIST_REREAD_MS ? baseline.fetchOnce() : undefined) } : {}),
   });
-  registerTrustHandlers(d.registry, { cache, baseline, platform, isChromeSender: d.isChromeSender });
+  registerTrustHandlers(d.registry, { cache, baseline, platform, isChromeSender: d.isChromeSender, chain });
   let timer: ReturnType<typeof setTimeout> | null = null;
   return {
     cache,
     platform,
     loadTrust: () => cache.load(),
+    loadChain() {
+      observed.load();
+      observed.start();
+      chain.loadProxyCa(d.relayDir);
+    },
     loadBaseline: () => baseline.load(),
     scheduleScan() {
       timer = scheduleStartupScan(cache, platform) as ReturnType<typeof setTimeout> | null;
     },
     stop() {
       if (timer) clearTimeout(timer);
+      observed.stop();
     },
   };
 }

@@ -266,7 +266,16 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     isInternalSender: d.isInternalSender,
   });
 
-  const trust = wireTrust({ registry: d.registry, userData: d.userData, log: d.log, isChromeSender: d.isChromeSender });
+  const trust = wireTrust({
+    registry: d.registry,
+    userData: d.userData,
+    log: d.log,
+    isChromeSender: d.isChromeSender,
+    // the relay's folder in the application's own folder
+    relayDir: path.join(d.appDir, 'Mproxy'),
+    dialer: () => proxy?.dialer ?? null,
+    lookup: (h) => resolver.resolve(h),
+  });
   const downloads = wireDownloads(d);
 
   // OS user-account encryption: one key per account in the platform's credential store, shared by the
@@ -413,7 +422,10 @@ export function wireSubsystems(d: WireDeps): Subsystems {
         log: d.log,
       });
     },
-    loadTrust: () => trust.loadTrust(),
+    loadTrust() {
+      trust.loadTrust();
+      trust.loadChain();
+    },
     loadBaseline: () => trust.loadBaseline(),
     scheduleTrustScan: () => trust.scheduleScan(),
     loadPasswords() {

@@ -12,7 +12,10 @@
 import crypto from 'node:crypto';
 import net from 'node:net';
 import tls from 'node:tls';
+import type { ChainVerdict } from '../common/trust.ts';
 import type { ScannedCert } from './summary.ts';
+
+export type { ChainVerdict };
 
 export const PROBE_TIMEOUT = 6000;
 export const CACHE_TTL = 300_000;
@@ -40,24 +43,6 @@ export interface TrustIndex {
   byThumb: Map<string, ScannedCert>;
 }
 
-export interface ChainVerdict {
-  ok: boolean;
-  error?: string;
-  host?: string;
-  chainLength?: number;
-  leaf?: string;
-  anchorName?: string;
-  anchorFound?: boolean;
-  how?: '' | 'issuer-dn' | 'thumbprint' | 'self-signed-subject';
-  inBaseline?: boolean | null;
-  trustedUntil?: string;
-  selfProxy?: boolean;
-  intercepted?: boolean;
-  by?: string;
-  confidence?: number;
-  installedAt?: string | null;
-  proxyLabel?: string;
-}
 
 /**
  * A comparable key for a distinguished name, from the store's text ("C=TH, O=Acme, Inc., CN=Root") or the
@@ -125,16 +110,21 @@ export interface ChainProbeOptions {
   timeoutMs?: number;
   /** every address of a name (the browsing session's resolver, so no name leaks to plain DNS) */
   lookup?: (host: string) => Promise<Array<{ address: string }>>;
+  /**
+   * the byte stream to host:port along the route the browsing traffic takes (through the relay when it
+   * carries the traffic); without it a direct connection, resolved with `lookup`
+   */
+  dial?: (host: string, port: number, timeoutMs: number) => Promise<net.Socket>;
   /** where to connect instead of host:port (tests) */
   connectTo?: (host: string, port: number) => { host: string; port: number };
 }
 
 type Attempt = { kind: 'done'; r: ChainProbeResult } | { kind: 'connect'; error: string };
 
-function attempt(host: string, address: string, port: number, timeoutMs: number): Promise<Attempt> {
+function attempt(host: string, to: { address: string; port: number } | net.Socket, timeoutMs: number): Promise<Attempt> {
   return new Promise((resolve) => {
     let done = false;
-    let connected = false;
+    let connected = to instanceof net.Socket;
     let sock: tls.TLSSocket | null = null;
     const end = (a: Attempt) => {
       if (done) return;
@@ -145,8 +135,7 @@ function attempt(host: string, address: string, port: number, timeoutMs: number)
     const fail = (error: string) => end(connected ? { kind: 'done', r: { ok: false, error } } : { kind: 'connect', error });
     try {
       sock = tls.connect({
-        host: address,
-        port,
+        ...(to instanceof net.Socket ? { socket: to } : { host: to.address, port: to.port }),
         // SNI only carries names, never addresses
         ...(net.isIP(host) ? {} : { servername: host }),
         rejectUnauthorized: false,
@@ -180,6 +169,17 @@ function attempt(host: string, address: string, port: number, timeoutMs: number)
 export async function chainProbe(host: string, port = 443, o: ChainProbeOptions = {}): Promise<ChainProbeResult> {
   const timeoutMs = o.timeoutMs ?? PROBE_TIMEOUT;
   const target = o.connectTo ? o.connectTo(host, port) : { host, port };
+  if (o.dial) {
+    let sock: net.Socket;
+    try {
+      sock = await o.dial(target.host, target.port, timeoutMs);
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+    const a = await attempt(host, sock, timeoutMs);
+    if (a.kind === 'connect') sock.destroy();
+    return a.kind === 'done' ? a.r : { ok: false, error: a.error };
+  }
   let addresses = [target.host];
   if (o.lookup && !net.isIP(target.host)) {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -199,7 +199,7 @@ export async function chainProbe(host: string, port = 443, o: ChainProbeOptions 
   // the next address is tried only when the previous one took no connection
   let last: Attempt = { kind: 'connect', error: 'no address' };
   for (const address of addresses) {
-    last = await attempt(host, address, target.port, timeoutMs);
+    last = await attempt(host, { address, port: target.port }, timeoutMs);
     if (last.kind === 'done') return last.r;
   }
   return { ok: false, error: last.error };

@@ -3,6 +3,7 @@ import { int, str, type HandlerRegistry, type Sender } from '../common/channel.t
 import type { Failure } from '../common/protocol.ts';
 import type { TrustState } from '../common/trust.ts';
 import type { BaselineState } from './baseline.ts';
+import type { ChainService } from './chain-service.ts';
 import { LIST_LIMIT, type TrustCache } from './cache.ts';
 import { hasScanner } from './wording.ts';
 
@@ -12,6 +13,8 @@ export interface TrustHandlerDeps {
   /** the operating system's identifier the scans run under ("win32" on Windows) */
   platform: string;
   isChromeSender: (s: Sender) => boolean;
+  /** the chain verdicts (kestrum:chain) */
+  chain?: ChainService;
 }
 
 const REFUSED: Failure = { ok: false, error: 'ไม่อนุญาต' };
@@ -40,6 +43,13 @@ export function registerTrustHandlers(reg: HandlerRegistry, d: TrustHandlerDeps)
   reg.handle('kestrum:list', (p, sender) => {
     if (!d.isChromeSender(sender)) return REFUSED;
     return d.cache.trustList(str(p, 'kind', 'problem') || 'problem', int(p, 'limit', LIST_LIMIT));
+  });
+  reg.handle('kestrum:chain', (p, sender) => {
+    if (!d.isChromeSender(sender)) return REFUSED;
+    if (!d.chain) return { ok: false, error: 'no-scan' };
+    // the page's port, so a site on another port is probed where it is served
+    const port = int(p, 'port', 443);
+    return d.chain.chain(str(p, 'host').trim().toLowerCase(), port >= 1 && port <= 65535 ? port : 443);
   });
   reg.handle('kestrum:baseline', async (_p, sender) => {
     if (!d.isChromeSender(sender)) return REFUSED;

@@ -59,7 +59,7 @@ export interface MBrowser {
   kestrumScan(): R<'kestrum:scan'>;
   kestrumList(kind: string, limit: number): R<'kestrum:list'>;
   kestrumBaseline(): R<'kestrum:baseline'>;
-  kestrumChain(host: string): R<'kestrum:chain'>;
+  kestrumChain(host: string, port?: number): R<'kestrum:chain'>;
   kestrumReport(): R<'kestrum:report'>;
   kestrumRisk(): R<'kestrum:risk'>;
   kestrumExport(format: string): R<'kestrum:export'>;

@@ -87,7 +87,7 @@ function install(send: (text: string) => void): void {
     kestrumScan: () => call('kestrum:scan', {}),
     kestrumList: (kind, limit) => call('kestrum:list', { kind, limit }),
     kestrumBaseline: () => call('kestrum:baseline', {}),
-    kestrumChain: (host) => call('kestrum:chain', { host }),
+    kestrumChain: (host, port) => call('kestrum:chain', port === undefined ? { host } : { host, port }),
     kestrumReport: () => call('kestrum:report', {}),
     kestrumRisk: () => call('kestrum:risk', {}),
     kestrumExport: (fmt) => call('kestrum:export', { fmt }),

@@ -65,11 +65,11 @@ export function refreshPqc(tab: TabRec): void {
       },
     );
   Promise.resolve()
-    .then(() => mb.kestrumChain(host))
+    .then(() => mb.kestrumChain(host, port))
     .then(
       (v) => {
         const l = land();
-        if (!l.store || !isRecord(v) || v.ok !== true) return;
+        if (!l.store || !isRecord(v) || (v as { ok?: unknown }).ok !== true) return;
         tab.mitm = v;
         if (l.redraw) syncPqcUi(tab);
       },
