@@ -20,7 +20,7 @@ import type { Bookmark, SuggestItem } from './shell-records.ts';
 import type { GuardPolicy, IdentityReport, PageConnections, PageScore, PostureStatus, TnflReport } from './posture.ts';
 import type { SiteIntel } from './intel.ts';
 import type { RelayIdentity, RelayLegsAnswer, RelayStatus } from './relay.ts';
-import type { BaselineFetchAnswer, ChainVerdict, TrustListItem, TrustScanAnswer, TrustState } from './trust.ts';
+import type { BaselineFetchAnswer, ChainVerdict, RiskAnswer, TrustListItem, TrustScanAnswer, TrustState } from './trust.ts';
 
 /** Which bridge a message came through. */
 export type BridgeKind = 'chrome' | 'report' | 'tab';
@@ -142,7 +142,8 @@ export const CHANNELS = {
   'kestrum:baseline': request<None, BaselineFetchAnswer>('chrome'),
   /** the verdict on the chain a site presents to this machine; `port` is the page's (default 443) */
   'kestrum:chain': request<{ host: string; port?: number }, ChainVerdict | Failure>('chrome'),
-  'kestrum:risk': request<None, unknown>('chrome'),
+  /** the ranked risk list of the last snapshot and the observed map, computed on each request */
+  'kestrum:risk': request<None, RiskAnswer | Failure>('chrome'),
   /** writes the machine trust report; answers its address */
   'kestrum:report': request<None, { ok: true; url: string } | Failure>('chrome'),
   /** `fmt` json (anything unrecognised), csv or cbom: the machine CycloneDX document with the last code scan */

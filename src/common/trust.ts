@@ -159,3 +159,6 @@ export interface ObservedAnchor {
   by: string;
   confidence: number;
 }
+
+/** The `kestrum:risk` answer: the ranked findings of the last snapshot and their verdict. */
+export type RiskAnswer = ({ ok: true; at: string } & RiskView) | { ok: false; error: string };

@@ -92,7 +92,7 @@ export function wireTrust(d: {
     // just read (the scan that follows a request for the list)
     ...(linux ? { beforeScan: async () => (listAge() > LIST_REREAD_MS ? baseline.fetchOnce() : undefined) } : {}),
   });
-  registerTrustHandlers(d.registry, { cache, baseline, platform, isChromeSender: d.isChromeSender, chain });
+  registerTrustHandlers(d.registry, { cache, baseline, platform, isChromeSender: d.isChromeSender, chain, observed: () => observed.map() });
   let timer: ReturnType<typeof setTimeout> | null = null;
   return {
     cache,

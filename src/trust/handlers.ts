@@ -1,10 +1,11 @@
 // The machine-trust channels of the chrome: state, scan, drill-down list and Microsoft's root list.
 import { int, str, type HandlerRegistry, type Sender } from '../common/channel.ts';
 import type { Failure } from '../common/protocol.ts';
-import type { TrustState } from '../common/trust.ts';
+import type { ObservedAnchor, RiskAnswer, TrustState } from '../common/trust.ts';
 import type { BaselineState } from './baseline.ts';
 import type { ChainService } from './chain-service.ts';
 import { LIST_LIMIT, type TrustCache } from './cache.ts';
+import { analyze, summarize } from './risk.ts';
 import { hasScanner } from './wording.ts';
 
 export interface TrustHandlerDeps {
@@ -15,6 +16,16 @@ export interface TrustHandlerDeps {
   isChromeSender: (s: Sender) => boolean;
   /** the chain verdicts (kestrum:chain) */
   chain?: ChainService;
+  /** the observed map the risk list reads */
+  observed?: () => ReadonlyMap<string, ObservedAnchor>;
+}
+
+/** The risk list of the current snapshot, computed afresh. */
+export function riskAnswer(d: Pick<TrustHandlerDeps, 'cache' | 'observed'>): RiskAnswer {
+  const s = d.cache.snapshot();
+  if (!s) return { ok: false, error: 'ยังไม่เคยสแกน' };
+  const findings = analyze(s, d.observed?.() ?? null);
+  return { ok: true, at: s.at, summary: summarize(findings), findings };
 }
 
 const REFUSED: Failure = { ok: false, error: 'ไม่อนุญาต' };
@@ -51,6 +62,7 @@ export function registerTrustHandlers(reg: HandlerRegistry, d: TrustHandlerDeps)
     const port = int(p, 'port', 443);
     return d.chain.chain(str(p, 'host').trim().toLowerCase(), port >= 1 && port <= 65535 ? port : 443);
   });
+  reg.handle('kestrum:risk', (_p, sender) => (d.isChromeSender(sender) ? riskAnswer(d) : REFUSED));
   reg.handle('kestrum:baseline', async (_p, sender) => {
     if (!d.isChromeSender(sender)) return REFUSED;
     const r = await d.baseline.fetchOnce();
