@@ -21,6 +21,14 @@ import { TEST_CONTROL_ENV } from './control.ts';
 /** In a run started for tests, the system the stores are read as (tests on Linux drive the Windows path). */
 export const TRUST_PLATFORM_ENV = 'HALVANE_TRUST_PLATFORM';
 
+/** In a run started for tests, the folder the Linux stores are read under instead of "/". */
+export const TRUST_ROOT_ENV = 'HALVANE_TRUST_ROOT';
+/** In a run started for tests, the relay's folder (its root proxyCA.pem) instead of the application's. */
+export const RELAY_DIR_ENV = 'HALVANE_RELAY_DIR';
+
+const testOverride = (name: string, env: NodeJS.ProcessEnv = process.env): string | undefined =>
+  env[TEST_CONTROL_ENV] === '1' && env[name] ? env[name] : undefined;
+
 /** Linux: a list read this recently is not read again before a scan. */
 const LIST_REREAD_MS = 60_000;
 
@@ -61,7 +69,7 @@ export function wireTrust(d: {
   // Linux: the system's own tree, and the NSS database the engine (which shares this HOME) keeps
   const linux: LinuxSources | undefined =
     platform === 'linux'
-      ? { fsr: new RootedFs('/'), nssDb: path.join(os.homedir(), '.pki', 'nssdb'), tools: runTool, isAdmin: process.getuid?.() === 0 }
+      ? { fsr: new RootedFs(testOverride(TRUST_ROOT_ENV) ?? '/'), nssDb: path.join(os.homedir(), '.pki', 'nssdb'), tools: runTool, isAdmin: process.getuid?.() === 0 }
       : undefined;
   const baseline = createBaselineState({
     userData: d.userData,
@@ -101,7 +109,7 @@ export function wireTrust(d: {
     loadChain() {
       observed.load();
       observed.start();
-      chain.loadProxyCa(d.relayDir);
+      chain.loadProxyCa(testOverride(RELAY_DIR_ENV) ?? d.relayDir);
     },
     loadBaseline: () => baseline.load(),
     scheduleScan() {
