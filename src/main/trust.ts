@@ -4,6 +4,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { HandlerRegistry, Sender } from '../common/channel.ts';
+import type { ObservedAnchor } from '../common/trust.ts';
 import type { Logger } from '../node/log.ts';
 import type { Dialer } from '../platform/dialer.ts';
 import { runCertutil, runPowerShell, runTool } from '../platform/child.ts';
@@ -23,8 +24,6 @@ export const TRUST_PLATFORM_ENV = 'HALVANE_TRUST_PLATFORM';
 
 /** In a run started for tests, the folder the Linux stores are read under instead of "/". */
 export const TRUST_ROOT_ENV = 'HALVANE_TRUST_ROOT';
-/** In a run started for tests, the relay's folder (its root proxyCA.pem) instead of the application's. */
-export const RELAY_DIR_ENV = 'HALVANE_RELAY_DIR';
 
 const testOverride = (name: string, env: NodeJS.ProcessEnv = process.env): string | undefined =>
   env[TEST_CONTROL_ENV] === '1' && env[name] ? env[name] : undefined;
@@ -51,6 +50,8 @@ export interface TrustWiring {
   cache: TrustCache;
   /** the system the stores are read as */
   platform: string;
+  /** the observed map: host → the root that anchored it */
+  observed(): ReadonlyMap<string, ObservedAnchor>;
 }
 
 export function wireTrust(d: {
@@ -105,11 +106,12 @@ export function wireTrust(d: {
   return {
     cache,
     platform,
+    observed: () => observed.map(),
     loadTrust: () => cache.load(),
     loadChain() {
       observed.load();
       observed.start();
-      chain.loadProxyCa(testOverride(RELAY_DIR_ENV) ?? d.relayDir);
+      chain.loadProxyCa(d.relayDir);
     },
     loadBaseline: () => baseline.load(),
     scheduleScan() {

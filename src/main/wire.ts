@@ -31,6 +31,7 @@ import { watchEngine } from './engine-watch.ts';
 import { netErrorPage } from './net-error.ts';
 import { registerCbomHandlers } from '../reports/cbom-handlers.ts';
 import { registerTrustReportHandlers } from '../reports/trust-handlers.ts';
+import { riskView } from '../trust/risk.ts';
 import { makeCbomGet } from '../cbom/index.ts';
 import { openSessionStore, registerSessionHandlers, type SessionStore } from './session.ts';
 import { createPopupRule, type PopupRule } from '../shell/popups.ts';
@@ -51,7 +52,7 @@ import { registerIntelHandlers } from '../intel/handlers.ts';
 import { geoFromDatabase } from '../intel/geo-db.ts';
 import { registerDashboardHandlers } from '../reports/dashboard-handlers.ts';
 import { createIntelLookup, geoFromService, type IntelLookup } from '../intel/lookup.ts';
-import { wireRelay } from './relay.ts';
+import { mproxyDir, wireRelay } from './relay.ts';
 
 import { createVault, type Vault } from '../shell/passwords.ts';
 import { registerPasswordHandlers } from '../shell/password-handlers.ts';
@@ -271,8 +272,7 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     userData: d.userData,
     log: d.log,
     isChromeSender: d.isChromeSender,
-    // the relay's folder in the application's own folder
-    relayDir: path.join(d.appDir, 'Mproxy'),
+    relayDir: mproxyDir(),
     dialer: () => proxy?.dialer ?? null,
     lookup: (h) => resolver.resolve(h),
   });
@@ -383,6 +383,7 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     },
     host: hostName,
     platform: trust.platform,
+    risk: (s) => riskView(s, trust.observed()),
     isChromeSender: d.isChromeSender,
     openPath: (f) => openPath(f),
     now: () => new Date(),

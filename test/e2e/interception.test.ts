@@ -112,7 +112,7 @@ before(async () => {
   }
   prog = await startProgram({
     home,
-    env: { ...sites.env(), HALVANE_TRUST_PLATFORM: 'linux', HALVANE_TRUST_ROOT: tree.root, HALVANE_RELAY_DIR: relayDir },
+    env: { ...sites.env(), HALVANE_TRUST_PLATFORM: 'linux', HALVANE_TRUST_ROOT: tree.root, HALVANE_MPROXY_DIR: relayDir },
   });
   ui = chromeOf(prog);
   await waitFor(async () => (await prog.ctl<any[]>('tabs')).length > 0, 15000, 'the first tab');
