@@ -5,7 +5,7 @@ import type { ObservedAnchor, RiskAnswer, TrustState } from '../common/trust.ts'
 import type { BaselineState } from './baseline.ts';
 import type { ChainService } from './chain-service.ts';
 import { LIST_LIMIT, type TrustCache } from './cache.ts';
-import { analyze, summarize } from './risk.ts';
+import { riskView } from './risk.ts';
 import { hasScanner } from './wording.ts';
 
 export interface TrustHandlerDeps {
@@ -24,8 +24,7 @@ export interface TrustHandlerDeps {
 export function riskAnswer(d: Pick<TrustHandlerDeps, 'cache' | 'observed'>): RiskAnswer {
   const s = d.cache.snapshot();
   if (!s) return { ok: false, error: 'ยังไม่เคยสแกน' };
-  const findings = analyze(s, d.observed?.() ?? null);
-  return { ok: true, at: s.at, summary: summarize(findings), findings };
+  return { ok: true, at: s.at, ...riskView(s, d.observed?.() ?? null) };
 }
 
 const REFUSED: Failure = { ok: false, error: 'ไม่อนุญาต' };

@@ -3,7 +3,7 @@
 // one verdict over them. Severities stay low where a condition is common and harmless (a root whose only
 // weakness is the hash of its own self-signature is not weak here; an expired rogue root is not a live
 // one). Pure: computed afresh on every request, no I/O.
-import type { ObservedAnchor, RiskFinding, RiskSeverity, RiskSummary } from '../common/trust.ts';
+import type { ObservedAnchor, RiskFinding, RiskSeverity, RiskSummary, RiskView } from '../common/trust.ts';
 import type { TrustSnapshot } from './cache.ts';
 import type { ScannedCert } from './summary.ts';
 import { WORDING } from './wording.ts';
@@ -308,4 +308,10 @@ export function summarize(findings: readonly RiskFinding[]): RiskSummary {
   for (const f of findings) if (Object.hasOwn(counts, f.sev)) counts[f.sev]++;
   const level: RiskSummary['level'] = counts.critical ? 'critical' : counts.high ? 'high' : counts.medium ? 'medium' : 'low';
   return { counts, level, label: LEVEL_TH[level], total: findings.length };
+}
+
+/** The findings of a snapshot with their verdict. */
+export function riskView(snap: TrustSnapshot, observed: ReadonlyMap<string, ObservedAnchor> | null): RiskView {
+  const findings = analyze(snap, observed);
+  return { summary: summarize(findings), findings };
 }
