@@ -147,6 +147,12 @@ export interface ChainVerdict {
   confidence?: number;
   installedAt?: string | null;
   proxyLabel?: string;
+  /** the issuer (CN, else O) of the leaf our own handshake was shown */
+  leafIssuer?: string;
+  /** the issuer of the leaf the engine was shown for the page's main document, when it loaded one */
+  engineIssuer?: string;
+  /** the engine and our own handshake were shown different leaves: an interceptor on one path only */
+  engineDiffers?: boolean;
 }
 
 /** One host of the observed map: the root that anchored it at its last verdict. */

@@ -50,6 +50,8 @@ export interface TrustWiring {
   cache: TrustCache;
   /** the system the stores are read as */
   platform: string;
+  /** the engine loaded a page's main document over TLS: the issuer of the leaf it was shown */
+  noteEngineDocument(ev: { url: string; issuer?: string; isMainFrame?: boolean }): void;
   /** the observed map: host → the root that anchored it */
   observed(): ReadonlyMap<string, ObservedAnchor>;
 }
@@ -107,6 +109,15 @@ export function wireTrust(d: {
     cache,
     platform,
     observed: () => observed.map(),
+    noteEngineDocument(ev) {
+      if (!ev.isMainFrame) return;
+      try {
+        const u = new URL(ev.url);
+        if (u.protocol === 'https:') chain.noteEngine(u.hostname.replace(/^\[|\]$/g, '').toLowerCase(), ev.issuer ?? '');
+      } catch {
+        // not an address: nothing to compare
+      }
+    },
     loadTrust: () => cache.load(),
     loadChain() {
       observed.load();

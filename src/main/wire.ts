@@ -506,6 +506,8 @@ export function wireSubsystems(d: WireDeps): Subsystems {
       gate = g;
       gatedEngine = engine;
       relay.attachEngine(engine);
+      // the leaf the engine was shown for each page, beside the one our own chain probe sees
+      engine.events.on('document-security', (ev: { url: string; issuer?: string; isMainFrame?: boolean }) => trust.noteEngineDocument(ev));
       repause();
       // every tab's navigations, titles and icons become history visits
       recordVisits(engine.events, () => history, {

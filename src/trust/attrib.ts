@@ -262,6 +262,7 @@ export function judgeChain(host: string, probe: ChainProbeResult, index: TrustIn
     confidence: anchor?.origin?.confidence ?? 0,
     installedAt: anchor?.origin?.installTime ?? null,
     proxyLabel: selfProxy ? (o.proxyLabel ?? DEFAULT_PROXY_LABEL) : '',
+    leafIssuer: chain[0] ? first(chain[0].issuer.CN) || first(chain[0].issuer.O) : '',
   };
 }
 

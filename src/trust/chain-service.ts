@@ -21,6 +21,14 @@ export interface ChainService {
   /** the verdict for a host; the port is the page's (443 unless it names another) */
   chain(host: string, port?: number): Promise<ChainVerdict>;
   index(): TrustIndex | null;
+  /** the leaf issuer the engine was shown for a page's main document on this host */
+  noteEngine(host: string, issuer: string): void;
+}
+
+/** The verdict with what the engine itself was shown beside it, when it was shown anything. */
+export function withEngine(v: ChainVerdict, engineIssuer: string | undefined): ChainVerdict {
+  if (!v.ok || !engineIssuer) return v;
+  return { ...v, engineIssuer, engineDiffers: !!v.leafIssuer && v.leafIssuer !== engineIssuer };
 }
 
 export function createChainService(d: {
@@ -31,7 +39,15 @@ export function createChainService(d: {
   const checker = createChainChecker({ probe: d.probe, now: d.now });
   let index: TrustIndex | null = null;
   let relayThumb = '';
+  // host → issuer, the newest main document's; bounded by the hosts the user opens in a run
+  const engineSeen = new Map<string, string>();
   return {
+    noteEngine(host, issuer) {
+      if (!host) return;
+      engineSeen.delete(host);
+      if (issuer) engineSeen.set(host, issuer);
+      if (engineSeen.size > 2000) engineSeen.delete(engineSeen.keys().next().value as string);
+    },
     onSnapshot(s) {
       index = buildTrustIndex(s.certs);
       checker.clearCache();
@@ -50,7 +66,7 @@ export function createChainService(d: {
       if (!index) return { ok: false, error: 'no-scan' };
       const v = await checker.check(host, index, { proxyCaThumbprint: relayThumb, proxyLabel: RELAY_LABEL, port });
       d.observed.record(host, v);
-      return v;
+      return withEngine(v, engineSeen.get(host));
     },
     index: () => index,
   };

@@ -137,4 +137,12 @@ test('kestrum:chain: before a scan, after one, the relay root, a new scan probin
   assert.deepEqual([relay.selfProxy, relay.intercepted, relay.proxyLabel], [true, false, RELAY_LABEL]);
   assert.deepEqual(probes, ['a.test:8443', 'a.test:443']);
   assert.equal(svc.loadProxyCa(folder()), '', 'no relay root: nothing is taken for it');
+
+  // what the engine was shown for the page beside what our own handshake saw
+  svc.noteEngine('a.test', 'Evil Root');
+  assert.deepEqual(await ask({ host: 'a.test' }).then((x) => [x.leafIssuer, x.engineIssuer, x.engineDiffers]), ['Evil Root', 'Evil Root', false]);
+  svc.noteEngine('a.test', 'Corp Proxy CA');
+  assert.deepEqual(await ask({ host: 'a.test' }).then((x) => [x.engineIssuer, x.engineDiffers]), ['Corp Proxy CA', true]);
+  svc.noteEngine('a.test', '');
+  assert.equal((await ask({ host: 'a.test' })).engineIssuer, undefined);
 });

@@ -140,6 +140,8 @@ function tellSecurity(events: EventEmitter, rec: TargetRec | undefined, p: Proto
     keyExchangeGroup: tls?.keyExchangeGroup ?? '',
     keyExchange: tls?.keyExchange ?? '',
     cipher: tls?.cipher ?? '',
+    /** the leaf's issuer as the engine names it (CN, else O), for comparison with our own probe */
+    issuer: tls?.issuer ?? '',
     isMainFrame: p.frameId === rec.mainFrameId && rec.type === 'page',
   });
 }

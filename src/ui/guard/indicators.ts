@@ -64,11 +64,21 @@ export function refreshPqc(tab: TabRec): void {
         // the tab stays "probing"
       },
     );
+  refreshChain(tab);
+}
+
+/** Ask for the tab's chain verdict; an answer for a host the tab has left is dropped. */
+export function refreshChain(tab: TabRec): void {
+  const target = httpsTarget(tab.url);
+  if (target === null || target === 'unparsable') return;
+  const { host, port } = target;
+  if (tab.pqcHost !== host) return;
+  const { shell, mb } = S();
   Promise.resolve()
     .then(() => mb.kestrumChain(host, port))
     .then(
       (v) => {
-        const l = land();
+        const l = landAnswer(shell.byId(tab.id), host, shell.active()?.id);
         if (!l.store || !isRecord(v) || (v as { ok?: unknown }).ok !== true) return;
         tab.mitm = v;
         if (l.redraw) syncPqcUi(tab);
@@ -261,6 +271,8 @@ export function installIndicators(): void {
   shell.on('navigate-in-page', navigated);
   shell.on('load-stop', (tab) => {
     refreshGrade(tab);
+    // the verdict again (from the main side's cache, no handshake): now with what the engine was shown
+    refreshChain(tab);
     setTimeout(() => refreshGrade(tab), GRADE_RECHECK_MS);
   });
   // the shell drew the address field: the badge and path indicator belong beside it

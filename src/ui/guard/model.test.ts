@@ -339,6 +339,11 @@ describe('panel status and detail lines', () => {
     // a verdict that was not reached, or an anchor outside the list that is not an interception, says nothing
     assert.deepEqual(detailLines(view({ mitm: { ok: false, intercepted: true } })).map(plain), ['site.test']);
     assert.deepEqual(detailLines(view({ mitm: { ok: true, anchorFound: true, inBaseline: null } })).map(plain), ['site.test']);
+    // the engine was shown another leaf than our own handshake: said after the verdict's own lines
+    assert.deepEqual(
+      detailLines(view({ mitm: { ok: true, anchorFound: true, inBaseline: true, anchorName: 'Good Root', leafIssuer: 'Good CA', engineIssuer: 'Corp Proxy', engineDiffers: true } })).map(plain),
+      ['site.test', 'root ที่ใช้: Good Root (อยู่ในรายชื่อของ Microsoft)', '⚠ เบราว์เซอร์กับการตรวจของโปรแกรมเห็นใบรับรองต่างกัน — มีตัวกลางดักเพียงบางเส้นทาง', 'เบราว์เซอร์เห็นใบจาก Corp Proxy · การตรวจเห็นใบจาก Good CA'],
+    );
   });
 
   test('markup in names stays text', () => {

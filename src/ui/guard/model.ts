@@ -29,6 +29,9 @@ export interface ChainVerdict {
   installedAt?: string | null;
   trustedUntil?: string;
   proxyLabel?: string;
+  leafIssuer?: string;
+  engineIssuer?: string;
+  engineDiffers?: boolean;
   [k: string]: unknown;
 }
 

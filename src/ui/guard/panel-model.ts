@@ -47,6 +47,20 @@ export function statusLine(v: GuardView | undefined): { tone: Tone | 'plain'; la
 
 function anchorLines(m: ChainVerdict | null): Line[] {
   if (!m || m.ok !== true) return [];
+  const paths = pathLines(m);
+  return [...verdictLines(m), ...paths];
+}
+
+/** The engine and our own handshake were shown different leaves: one path only is intercepted. */
+function pathLines(m: ChainVerdict): Line[] {
+  if (m.engineDiffers !== true) return [];
+  return [
+    [{ t: '⚠ เบราว์เซอร์กับการตรวจของโปรแกรมเห็นใบรับรองต่างกัน — มีตัวกลางดักเพียงบางเส้นทาง', tone: 'mitm' }],
+    [{ t: 'เบราว์เซอร์เห็นใบจาก ' }, { t: textOf(m.engineIssuer) || '-', b: true }, { t: ' · การตรวจเห็นใบจาก ' }, { t: textOf(m.leafIssuer) || '-', b: true }],
+  ];
+}
+
+function verdictLines(m: ChainVerdict): Line[] {
   if (m.intercepted === true) {
     const first: Line = [
       { t: '⚠ การเชื่อมต่อนี้ถูกถอดรหัสโดย ', tone: 'mitm' },
