@@ -15,7 +15,7 @@ import { issueLeaf, loadOrCreateRoot, type Root } from '../../src/relay-server/c
 import { hasTool, linuxTree, mozillaRoots, type LinuxTree } from '../fixtures/trust/linux-tree.ts';
 import { startProgram, tempDir, waitFor, type Program } from '../support/program.ts';
 import { makeSites, type Site, type SiteSet } from '../support/sites.ts';
-import { chromeOf, page, type Chrome } from '../ui-guard/drive.ts';
+import { chromeOf, helloHasGrease, page, type Chrome } from '../ui-guard/drive.ts';
 
 const ready = process.platform === 'linux' && hasTool('certutil') && hasTool('update-ca-certificates') && hasTool('openssl');
 
@@ -58,6 +58,40 @@ async function interceptor(root: Root, targetPort: number): Promise<{ port: numb
   };
 }
 
+/** Sends the engine's connections (GREASE in the ClientHello) to `enginePort`, every other one to `otherPort`. */
+async function splitFront(enginePort: number, otherPort: number): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    sockets.add(client);
+    client.on('close', () => sockets.delete(client));
+    client.on('error', () => {});
+    let buf = Buffer.alloc(0);
+    const onData = (b: Buffer) => {
+      buf = Buffer.concat([buf, b]);
+      const grease = helloHasGrease(buf);
+      if (grease === null) return;
+      client.off('data', onData);
+      const up = net.connect(grease ? enginePort : otherPort, '127.0.0.1');
+      sockets.add(up);
+      up.on('close', () => sockets.delete(up));
+      up.on('error', () => client.destroy());
+      up.write(buf);
+      client.pipe(up);
+      up.pipe(client);
+    };
+    client.on('data', onData);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () =>
+      new Promise<void>((r) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => r());
+      }),
+  };
+}
+
 let sites: SiteSet;
 let tree: LinuxTree;
 let prog: Program;
@@ -79,13 +113,18 @@ before(async () => {
   const bank = await site('bank.localhost');
   const shop = await site('shop.localhost');
   const relayed = await site('relayed.localhost');
+  const split = await site('split.localhost');
   const keys = tempDir('hv-roots-');
   inspector = await loadOrCreateRoot(path.join(keys, 'inspector'), 'Acme Inspector Root');
   const relayDir = path.join(keys, 'relay');
   relayRoot = await loadOrCreateRoot(relayDir, 'Halvane Relay Root');
   const tapped = await interceptor(inspector, bank.port);
   const viaRelay = await interceptor(relayRoot, relayed.port);
-  fronts.push(tapped, viaRelay);
+  // an interceptor that catches the engine's connections only
+  const splitTap = await interceptor(inspector, split.port);
+  const engineOnly = await splitFront(splitTap.port, split.port);
+  fronts.push(tapped, viaRelay, splitTap, engineOnly);
+  url.split = `https://split.localhost:${engineOnly.port}/`;
   url.bank = `https://bank.localhost:${tapped.port}/`;
   url.shop = `${shop.origin}/`;
   url.relayed = `https://relayed.localhost:${viaRelay.port}/`;
@@ -162,6 +201,17 @@ test('an intercepted site, a clean one and the relay route, as verdict, toolbar 
   }, 15000, 'the relay verdict');
   assert.deepEqual([relayed.selfProxy, relayed.intercepted, relayed.proxyLabel], [true, false, 'Mproxy ของ Halvane (PQC forward proxy ของโปรแกรมนี้เอง)']);
   assert.notEqual((await ui.look('#pqc-badge')).tone, 'mitm');
+
+  // an interceptor on the engine's path only: our own handshake is clean, the verdict says the engine
+  // was shown another leaf
+  await ui.go(url.split);
+  await ui.loaded(tab, url.split);
+  const split = await prog.chrome<any>(`mbrowser.kestrumChain("split.localhost", ${new URL(url.split).port})`);
+  assert.deepEqual(
+    [split.intercepted, split.anchorName, split.leafIssuer, split.engineIssuer, split.engineDiffers],
+    [false, 'Halvane Test Root', 'Halvane Test Root', 'Acme Inspector Root', true],
+  );
+  assert.deepEqual([clean.engineIssuer, clean.engineDiffers], ['Halvane Test Root', false]);
 
   // the risk list: the live interception with its host, the inspector's root among the live rogue roots
   const risk = await prog.chrome<any>('mbrowser.kestrumRisk()');

@@ -194,7 +194,7 @@ export async function slowProbeFront(targetPort: number, delayMs: number): Promi
 }
 
 /** true/false once the ClientHello's cipher list has arrived, null while more bytes are needed. */
-function helloHasGrease(b: Buffer): boolean | null {
+export function helloHasGrease(b: Buffer): boolean | null {
   // record header (5), handshake header (4), version (2), random (32), session id
   if (b.length < 44) return null;
   if (b[0] !== 0x16) return false;
