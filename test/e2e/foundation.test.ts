@@ -92,7 +92,7 @@ test('malformed channel payloads get defaults or an error answer, never a crash'
     out.conn = await mbrowser.connections({});
     const p = await mbrowser.pqcSetPolicy('garbage');
     out.mode = p.mode;
-    try { await mbrowser.kestrumRisk(); out.notReady = 'answered'; } catch (e) { out.notReady = String(e.message); }
+    try { await mbrowser.readiness(); out.notReady = 'answered'; } catch (e) { out.notReady = String(e.message); }
     const st = await mbrowser.pqcStatus(undefined, 'x');
     out.status = typeof st;
     return out;

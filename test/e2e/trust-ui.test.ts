@@ -148,7 +148,7 @@ test('the report opens as a report tab in its order; its exports land in Downloa
   assert.match(await inReport('document.title'), /^Machine Trust · /);
   assert.deepEqual(
     await inReport(`[...document.querySelectorAll('main > *')].map((e) => e.tagName === 'SECTION' ? e.querySelector('h2').textContent : e.tagName.toLowerCase() + (e.className ? '.' + e.className : ''))`),
-    ['h1', 'p.sub', 'div.ctl', 'div.tiles', 'div.note', 'root ที่ไม่ได้มาจาก Microsoft (2 ใบ)', 'สรุปตามผู้ติดตั้ง', 'ใบที่มีกุญแจลับอยู่ในเครื่อง (1 ใบ)', 'ความพร้อมรับยุคควอนตัม', 'ใบที่ควรจัดการก่อน (เกรด D/F · 3 ใบแรก)', 'footer'],
+    ['h1', 'p.sub', 'div.ctl', 'div.tiles', 'div.note', 'บทวิเคราะห์ความเสี่ยง', 'root ที่ไม่ได้มาจาก Microsoft (2 ใบ)', 'สรุปตามผู้ติดตั้ง', 'ใบที่มีกุญแจลับอยู่ในเครื่อง (1 ใบ)', 'ความพร้อมรับยุคควอนตัม', 'ใบที่ควรจัดการก่อน (เกรด D/F · 3 ใบแรก)', 'footer'],
   );
   assert.equal(await inReport(`document.querySelectorAll('main img').length`), 0);
   assert.ok((await inReport<string>(`document.getElementById('rogue').textContent`)).includes('Evil <img src=x onerror="window.__pwned=1">'));
