@@ -92,14 +92,15 @@ test('malformed channel payloads get defaults or an error answer, never a crash'
     out.conn = await mbrowser.connections({});
     const p = await mbrowser.pqcSetPolicy('garbage');
     out.mode = p.mode;
-    try { await mbrowser.readiness(); out.notReady = 'answered'; } catch (e) { out.notReady = String(e.message); }
+    out.chain = await mbrowser.kestrumChain(null);
     const st = await mbrowser.pqcStatus(undefined, 'x');
     out.status = typeof st;
     return out;
   })()`);
   assert.ok(r.score === null || r.score === '' || r.score === undefined, 'no tally → empty');
   assert.equal(r.mode, 'monitor');
-  assert.match(r.notReady, /ยังไม่พร้อมใช้งาน/);
+  // every channel has its handler by now (a channel without one is refused as not ready: channels.test.ts)
+  assert.deepEqual(r.chain, { ok: false, error: 'no-host' });
   assert.equal(r.status, 'object');
   assert.equal(prog.proc.exitCode, null);
 });
