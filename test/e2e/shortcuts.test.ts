@@ -251,6 +251,7 @@ test('find "ไทย": 1/3, Enter 2/3, Shift+Enter 1/3, the active match in vie
   // deleting the text clears the counter
   await shell(`(() => { const f = document.getElementById('find-input'); f.value = ''; f.dispatchEvent(new Event('input')); })()`);
   await waitFor(async () => (await count()) === '', 5000, 'an empty text clears the counter');
+  await waitFor(async () => (await prog.tab<boolean>(t, '!CSS.highlights.has("hv-find") && !CSS.highlights.has("hv-find-active")')) === true, 5000, 'and the highlight');
   await key('Escape');
   await waitFor(async () => !(await findOpen()), 5000, 'Escape closed the bar');
   assert.equal(await count(), '');
@@ -269,6 +270,11 @@ test('Escape: with the find bar open it closes it and does not stop a loading pa
   await key('Escape');
   await waitFor(async () => !(await findOpen()), 5000, 'closed');
   assert.equal(await shell<boolean>(`s.byId(${slowId}).loading`), true, 'still loading');
+  // Escape in the address field (the bar closed) is the field's: the page keeps loading
+  await u.click('#omni-input');
+  await key('Escape');
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(await shell<boolean>(`s.byId(${slowId}).loading`), true, 'Escape in the address field stops nothing');
   // Escape in the chrome (not in the address field) with the bar closed stops it
   await chromeFocus();
   await key('Escape');
