@@ -5,6 +5,7 @@ import { certAlgorithms, CURVE_OIDS, PK_OIDS, pqcName, SIG_OIDS } from '../trust
 import { COMPILED, PARTED_FAMILIES } from './catalog.ts';
 import { LIBRARIES } from './libraries.ts';
 import { blankComments, type FileClass } from './source.ts';
+import { candidates, type Candidates } from './stems.ts';
 
 export interface Finding {
   asset: string;
@@ -34,8 +35,19 @@ function lineOf(starts: number[], offset: number): number {
   return lo + 1;
 }
 
-/** Algorithm findings in text (comments already blanked), one per match, generic ones dropped where a specific one of their family stands on the same line. */
-export function findAlgorithms(text: string): Finding[] {
+// A pattern that can reach over a line break (a "\s" between its words) is searched for in the whole
+// text; every other one only in the lines where an algorithm word starts.
+const ACROSS_LINES = /\\[sSWD]|\[\^/;
+const SPANS = COMPILED.map(({ re }) => ACROSS_LINES.test(re.source));
+/** lines closer than this are read as one stretch: a search costs about as much as reading this far */
+const JOIN_GAP = 256;
+
+/**
+ * Algorithm findings in text (comments already blanked), one per match, generic ones dropped where a
+ * specific one of their family stands on the same line. With `only`, the lines of `candidates` found in
+ * the raw text, the patterns read those lines alone: the findings are the same.
+ */
+export function findAlgorithms(text: string, only?: Candidates): Finding[] {
   interface Raw {
     asset: string;
     line: number;
@@ -46,27 +58,45 @@ export function findAlgorithms(text: string): Finding[] {
     spanOnly: boolean;
   }
   const raw: Raw[] = [];
-  let starts: number[] | null = null;
-  for (const { rule, re } of COMPILED) {
-    re.lastIndex = 0;
-    for (let m = re.exec(text); m; m = re.exec(text)) {
-      if (m[0].length === 0) {
-        re.lastIndex++;
-        continue;
+  if (only && only.lines.length === 0) return [];
+  // stretches of whole lines: [text, offset, first line number]; the whole text without `only`
+  const parts: { text: string; at: number; line: number; starts: number[] | null }[] = [];
+  if (only) {
+    const L = only.lines;
+    for (let k = 0; k < L.length; k += 2) {
+      let end = L[k + 1];
+      const first = k;
+      while (k + 2 < L.length && L[k + 2] - end <= JOIN_GAP) {
+        k += 2;
+        end = L[k + 1];
       }
-      starts ??= lineStarts(text);
-      const asset = typeof rule.asset === 'string' ? rule.asset : rule.asset(m);
-      raw.push({
-        asset,
-        line: lineOf(starts, m.index),
-        start: m.index,
-        end: m.index + m[0].length,
-        family: rule.family,
-        generic: !!rule.generic,
-        spanOnly: !!rule.spanOnly,
-      });
+      parts.push({ text: text.slice(L[first], end), at: L[first], line: only.lineNos[first >> 1], starts: null });
     }
   }
+  const whole = { text, at: 0, line: 1, starts: null as number[] | null };
+  COMPILED.forEach(({ rule, re }, r) => {
+    for (const part of only && !SPANS[r] ? parts : [whole]) {
+      const t = part.text;
+      re.lastIndex = 0;
+      for (let m = re.exec(t); m; m = re.exec(t)) {
+        if (m[0].length === 0) {
+          re.lastIndex++;
+          continue;
+        }
+        part.starts ??= lineStarts(t);
+        const asset = typeof rule.asset === 'string' ? rule.asset : rule.asset(m);
+        raw.push({
+          asset,
+          line: part.line - 1 + lineOf(part.starts, m.index),
+          start: part.at + m.index,
+          end: part.at + m.index + m[0].length,
+          family: rule.family,
+          generic: !!rule.generic,
+          spanOnly: !!rule.spanOnly,
+        });
+      }
+    }
+  });
   if (raw.length === 0) return [];
   // within a parted family, a name whose parts all stand in another found name gives way to it
   const byFamily = new Map<string, Set<string>>();
@@ -145,8 +175,8 @@ function importLines(text: string): number[] {
   return at;
 }
 
-/** Libraries whose import (code) or package name (manifest) appears in the text. */
-export function findLibraries(text: string, manifest: boolean): string[] {
+/** Libraries whose import (code) or package name (manifest) appears in the text; with `only`, of code, the libraries it marks alone. */
+export function findLibraries(text: string, manifest: boolean, only?: Uint8Array): string[] {
   const out: string[] = [];
   let lines: number[] | null = null;
   let words: number[] | null = null;
@@ -163,7 +193,8 @@ export function findLibraries(text: string, manifest: boolean): string[] {
     if (js) return tryAt(js, (words ??= jsWords(text)));
     return re.test(text);
   };
-  for (const lib of LIBRARIES) {
+  for (const [i, lib] of LIBRARIES.entries()) {
+    if (only && !manifest && !only[i]) continue;
     const res = manifest ? lib.packages : lib.imports;
     if (res?.some(found)) if (!out.includes(lib.name)) out.push(lib.name);
   }
@@ -241,10 +272,16 @@ export function findDer(bytes: Uint8Array): Finding[] {
   return certAssets(bytes).map((asset) => ({ asset, line: 0 }));
 }
 
-/** Everything one file shows. */
-export function scanText(text: string, cls: FileClass): FileFindings {
-  const code = blankComments(text, cls.style);
-  let findings = cls.kind === 'manifest' ? [] : findAlgorithms(code);
+/**
+ * Everything one file shows. Code and configuration are first searched for the words an algorithm
+ * or library can show at all (`full` skips that and runs every pattern over the whole text: the same
+ * findings, much slower).
+ */
+export function scanText(text: string, cls: FileClass, full = false): FileFindings {
+  const manifest = cls.kind === 'manifest';
+  const only = manifest || full ? undefined : candidates(text);
+  const code = only && only.lines.length === 0 && !only.anyLibrary ? text : blankComments(text, cls.style);
+  let findings = manifest ? [] : findAlgorithms(code, only);
   if (cls.kind === 'keymaterial' || text.includes('-----BEGIN ')) {
     const pem = findPem(text);
     if (pem.length) {
@@ -254,6 +291,6 @@ export function scanText(text: string, cls: FileClass): FileFindings {
       findings.sort((a, b) => a.line - b.line);
     }
   }
-  const libraries = findLibraries(code, cls.kind === 'manifest');
+  const libraries = only && !only.anyLibrary ? [] : findLibraries(code, manifest, only?.libraries);
   return { findings, libraries };
 }
