@@ -126,6 +126,9 @@ export function guessStyle(text: string): CommentStyle {
  * Strings are kept (algorithm names are mostly in strings); a string ends at the end of its line unless
  * it is a template or triple-quoted string.
  */
+/** the characters that can start a comment or a string */
+const SPECIAL = new Uint8Array(0x61).map((_, c) => (c === 0x2f || c === 0x23 || c === 0x22 || c === 0x27 || c === 0x60 ? 1 : 0));
+
 export function blankComments(text: string, style: CommentStyle): string {
   if (style === 'none') return text;
   if (style === 'xml') return text.replace(/<!--[\s\S]*?(?:-->|$)/g, (c) => c.replace(/[^\n]/g, ' '));
@@ -135,17 +138,19 @@ export function blankComments(text: string, style: CommentStyle): string {
   let last = 0;
   const n = text.length;
   const blank = (from: number, to: number) => {
-    out.push(text.slice(last, from), text.slice(from, to).replace(/[^\n]/g, ' '));
+    const nl = text.indexOf('\n', from);
+    out.push(text.slice(last, from), nl < 0 || nl >= to ? ' '.repeat(to - from) : text.slice(from, to).replace(/[^\n]+/g, (run) => ' '.repeat(run.length)));
     last = to;
   };
   let i = 0;
   while (i < n) {
-    const c = text.charCodeAt(i);
+    let c = text.charCodeAt(i);
     // fast path over ordinary characters
-    if (c !== 0x2f && c !== 0x23 && c !== 0x22 && c !== 0x27 && c !== 0x60) {
-      i++;
-      continue;
+    while (c > 0x60 || !SPECIAL[c]) {
+      if (++i >= n) break;
+      c = text.charCodeAt(i);
     }
+    if (i >= n) break;
     if (slash && c === 0x2f) {
       const d = text.charCodeAt(i + 1);
       if (d === 0x2f) {
