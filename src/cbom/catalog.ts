@@ -376,6 +376,8 @@ const RIGHT = '(?:(?![a-z0-9])|(?=with[A-Z]))';
 
 export interface CompiledRule {
   rule: AlgoRule;
+  /** the catalog's source of the pattern */
+  pattern: string;
   re: RegExp;
 }
 
@@ -384,6 +386,6 @@ export const COMPILED: readonly CompiledRule[] = RULES.flatMap((rule) =>
   rule.patterns.map((p) => {
     const src = p.startsWith('=') ? p.slice(1) : ciSource(p);
     // duplicate group names across alternatives are not allowed: each pattern is compiled alone
-    return { rule, re: new RegExp(`${LEFT}(?:${src})${RIGHT}`, 'g') };
+    return { rule, pattern: p, re: new RegExp(`${LEFT}(?:${src})${RIGHT}`, 'g') };
   }),
 );

@@ -5,7 +5,7 @@ import { certAlgorithms, CURVE_OIDS, PK_OIDS, pqcName, SIG_OIDS } from '../trust
 import { COMPILED, PARTED_FAMILIES } from './catalog.ts';
 import { LIBRARIES } from './libraries.ts';
 import { blankComments, type FileClass } from './source.ts';
-import { candidates, type Candidates } from './stems.ts';
+import { candidates, mayMatch, type Candidates } from './stems.ts';
 
 export interface Finding {
   asset: string;
@@ -40,7 +40,7 @@ function lineOf(starts: number[], offset: number): number {
 const ACROSS_LINES = /\\[sSWD]|\[\^/;
 const SPANS = COMPILED.map(({ re }) => ACROSS_LINES.test(re.source));
 /** lines closer than this are read as one stretch: a search costs about as much as reading this far */
-const JOIN_GAP = 256;
+const JOIN_GAP = 64;
 
 /**
  * Algorithm findings in text (comments already blanked), one per match, generic ones dropped where a
@@ -60,22 +60,26 @@ export function findAlgorithms(text: string, only?: Candidates): Finding[] {
   const raw: Raw[] = [];
   if (only && only.lines.length === 0) return [];
   // stretches of whole lines: [text, offset, first line number]; the whole text without `only`
-  const parts: { text: string; at: number; line: number; starts: number[] | null }[] = [];
+  // and the first-character bits of the stems on those lines
+  const parts: { text: string; at: number; line: number; bits: number; starts: number[] | null }[] = [];
   if (only) {
     const L = only.lines;
     for (let k = 0; k < L.length; k += 2) {
       let end = L[k + 1];
       const first = k;
+      let bits = only.bits[k >> 1];
       while (k + 2 < L.length && L[k + 2] - end <= JOIN_GAP) {
         k += 2;
         end = L[k + 1];
+        bits |= only.bits[k >> 1];
       }
-      parts.push({ text: text.slice(L[first], end), at: L[first], line: only.lineNos[first >> 1], starts: null });
+      parts.push({ text: text.slice(L[first], end), at: L[first], line: only.lineNos[first >> 1], bits, starts: null });
     }
   }
-  const whole = { text, at: 0, line: 1, starts: null as number[] | null };
+  const whole = { text, at: 0, line: 1, bits: -1, starts: null as number[] | null };
   COMPILED.forEach(({ rule, re }, r) => {
     for (const part of only && !SPANS[r] ? parts : [whole]) {
+      if (!mayMatch(r, part.bits)) continue;
       const t = part.text;
       re.lastIndex = 0;
       for (let m = re.exec(t); m; m = re.exec(t)) {

@@ -7,7 +7,7 @@ import { SNIPPETS } from '../../test/fixtures/cbom/snippets.ts';
 import { scanText } from './detect.ts';
 import { RULES } from './catalog.ts';
 import { classify, type FileClass } from './source.ts';
-import { candidates } from './stems.ts';
+import { candidates, firstChars } from './stems.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -74,5 +74,23 @@ describe('searching only where crypto can be', () => {
     assert.deepEqual(c.lines, [2, 18, 40, 48]);
     // characters beyond one byte neither match nor break the search
     assert.deepEqual(candidates('\u0e01\u0e02 \u212Ayber rsa\u20ac\nสวัสดี sha256').lineNos, [1, 2]);
+  });
+
+  it('tells the characters a pattern can begin with, or that it cannot tell', () => {
+    const cases: [string, string | null][] = [
+      ['x?chacha20', 'cx'],
+      ['(?<=["\'])es(?:256k?|384)', 'e'],
+      ['(?:rsa|ecdsa|dsa)-sha1', 'der'],
+      ['(?:[-_]?x)?Ab', 'ax-_'],
+      ['\\d{3}k|ffdhe', '0123456789f'],
+      ['[^a]b', null],
+      ['a?', null],
+      ['.x', null],
+      ['\\sx', null],
+    ];
+    for (const [src, want] of cases) {
+      const got = firstChars(src);
+      assert.equal(got && [...got].sort().join(''), want && [...want].sort().join(''), src);
+    }
   });
 });

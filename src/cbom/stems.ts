@@ -8,6 +8,7 @@
 // spaces, so a word in the blanked text was in the raw text too, and so was the word edge before it:
 // the character before a blanked run is a comment's last ("/", ">") or a line break.
 
+import { COMPILED } from './catalog.ts';
 import { LIBRARIES } from './libraries.ts';
 
 /**
@@ -102,6 +103,9 @@ function build(words: readonly Word[]): Automaton {
       } else delta[s * 256 + c] = delta[fail[s] * 256 + c];
     }
   }
+  if (n > 0x7fff) throw new Error('too many stem states');
+  // a state with outputs is marked in the table by its high bit
+  for (let k = 0; k < delta.length; k++) if (outs[delta[k]].length) delta[k] |= 0x8000;
   const outAt = new Int32Array(n + 1);
   for (let s = 0; s < n; s++) outAt[s + 1] = outAt[s] + outs[s].length;
   const out = new Int32Array(outAt[n]);
@@ -114,11 +118,182 @@ const STEM_LEN = Int32Array.from(WORDS, (w) => w.text.length);
 /** whether the word's edge is checked: its first character is a letter or digit */
 const EDGED = Uint8Array.from(WORDS, (w, id) => (id < ALGORITHM_STEMS.length && isWord(w.text.charCodeAt(0)) ? 1 : 0));
 
+// Which patterns a line needs: a match begins with one of the stems, so only patterns whose first
+// character is the first character of a stem found at an edge on the line can match there. Those first
+// characters are few: a bit each.
+const FIRST_BIT = new Int32Array(256).fill(-1);
+{
+  let bits = 0;
+  for (const w of ALGORITHM_STEMS) {
+    const c = LOWER[w.charCodeAt(0)];
+    if (FIRST_BIT[c] < 0) FIRST_BIT[c] = bits++;
+  }
+  if (bits > 31) throw new Error('stems start with too many characters');
+}
+const STEM_BIT = Int32Array.from(ALGORITHM_STEMS, (w) => 1 << FIRST_BIT[LOWER[w.charCodeAt(0)]]);
+const ANY = -1;
+
+/**
+ * The characters a match of a pattern (a catalog pattern's source) can begin with, lower-cased, or
+ * null when that cannot be told from its source (a class that excludes, a "." or "\\s" first).
+ */
+export function firstChars(src: string): Set<string> | null {
+  let i = 0;
+  const all = { any: false };
+  const set = new Set<string>();
+  // one alternative list up to ")" or the end; returns whether it can match empty
+  const alternatives = (): boolean => {
+    let nullable = false;
+    for (;;) {
+      if (sequence()) nullable = true;
+      if (src[i] === '|') {
+        i++;
+        continue;
+      }
+      return nullable;
+    }
+  };
+  const sequence = (): boolean => {
+    let open = true; // still adding first characters
+    let nullable = true;
+    while (i < src.length && src[i] !== '|' && src[i] !== ')') {
+      let atomNullable = false;
+      let zeroWidth = false;
+      const c = src[i];
+      if (c === '(') {
+        i++;
+        if (src.startsWith('?<=', i) || src.startsWith('?<!', i) || src.startsWith('?=', i) || src.startsWith('?!', i)) {
+          zeroWidth = true;
+          let depth = 1;
+          for (; i < src.length && depth > 0; i++) {
+            if (src[i] === '\\') i++;
+            else if (src[i] === '(') depth++;
+            else if (src[i] === ')') depth--;
+          }
+        } else {
+          if (src.startsWith('?:', i)) i += 2;
+          else if (src.startsWith('?<', i)) i = src.indexOf('>', i) + 1;
+          const inner = open ? alternatives() : skipAlternatives();
+          atomNullable = inner;
+          i++; // ")"
+        }
+      } else if (c === '[') {
+        const end = classEnd(i);
+        if (open) addClass(src.slice(i + 1, end));
+        i = end + 1;
+      } else if (c === '\\') {
+        const e = src[i + 1];
+        if (open) {
+          if (e === 'd') for (const d of '0123456789') set.add(d);
+          else if (/[a-zA-Z]/.test(e)) all.any = true;
+          else set.add(e);
+        }
+        i += 2;
+      } else if (c === '.' || c === '^' || c === '$') {
+        if (open) all.any = true;
+        i++;
+      } else {
+        if (open) set.add(c.toLowerCase());
+        i++;
+      }
+      // quantifier
+      const q = src[i];
+      if (q === '?' || q === '*') {
+        atomNullable = true;
+        i++;
+      } else if (q === '+') i++;
+      else if (q === '{') {
+        const m = /^\{(\d+)(?:,\d*)?\}/.exec(src.slice(i));
+        if (m) {
+          if (m[1] === '0') atomNullable = true;
+          i += m[0].length;
+        }
+      }
+      if (src[i] === '?') i++; // lazy
+      if (zeroWidth) continue;
+      if (open && !atomNullable) {
+        open = false;
+        nullable = false;
+      }
+    }
+    return nullable;
+  };
+  const skipAlternatives = (): boolean => {
+    let depth = 0;
+    for (; i < src.length; i++) {
+      const c = src[i];
+      if (c === '\\') i++;
+      else if (c === '[') i = classEnd(i);
+      else if (c === '(') depth++;
+      else if (c === ')') {
+        if (depth === 0) return false;
+        depth--;
+      }
+    }
+    return false;
+  };
+  const classEnd = (at: number): number => {
+    let j = at + 1;
+    if (src[j] === '^') j++;
+    if (src[j] === ']') j++;
+    for (; j < src.length && src[j] !== ']'; j++) if (src[j] === '\\') j++;
+    return j;
+  };
+  const addClass = (body: string) => {
+    if (body.startsWith('^')) {
+      all.any = true;
+      return;
+    }
+    for (let k = 0; k < body.length; k++) {
+      let c = body[k];
+      if (c === '\\') {
+        const e = body[++k];
+        if (e === 'd') {
+          for (const d of '0123456789') set.add(d);
+          continue;
+        }
+        if (/[a-zA-Z]/.test(e)) {
+          all.any = true;
+          return;
+        }
+        c = e;
+      }
+      if (body[k + 1] === '-' && k + 2 < body.length) {
+        const to = body[k + 2];
+        for (let x = c.charCodeAt(0); x <= to.charCodeAt(0); x++) set.add(String.fromCharCode(x).toLowerCase());
+        k += 2;
+      } else set.add(c.toLowerCase());
+    }
+  };
+  const nullable = alternatives();
+  if (all.any || nullable || i < src.length) return null;
+  return set;
+}
+
+/** By compiled pattern: the stem first-character bits its match can begin with, ANY when unknown. */
+const PATTERN_BITS = Int32Array.from(COMPILED, ({ pattern }) => {
+  const first = firstChars(pattern.startsWith('=') ? pattern.slice(1) : pattern);
+  if (!first) return ANY;
+  let bits = 0;
+  for (const c of first) {
+    const b = FIRST_BIT[c.charCodeAt(0)];
+    // a pattern that can begin where no stem does would never be tried
+    if (b < 0) throw new Error(`pattern ${pattern} can begin with "${c}", which no stem does`);
+    bits |= 1 << b;
+  }
+  return bits;
+});
+
+/** Whether a pattern (by its index in COMPILED) can match on lines whose stems gave these bits. */
+export const mayMatch = (pattern: number, bits: number): boolean => (PATTERN_BITS[pattern] & bits) !== 0;
+
 export interface Candidates {
   /** [start, end) of every line where an algorithm can start, in order; end is before the line break */
   lines: number[];
   /** 1-based number of each of those lines */
   lineNos: number[];
+  /** for each of those lines, the first-character bits of the stems on it (see `mayMatch`) */
+  bits: number[];
   /** by library index: a word of the library stands in the text */
   libraries: Uint8Array;
   /** some library's word stands in the text */
@@ -131,27 +306,21 @@ export function candidates(text: string): Candidates {
   const nAlgo = ALGORITHM_STEMS.length;
   const lines: number[] = [];
   const lineNos: number[] = [];
+  const bits: number[] = [];
   const libraries = new Uint8Array(LIBRARIES.length);
   let anyLibrary = false;
   const n = text.length;
   let s = 0;
-  let lineStart = 0;
+  // the line of the last candidate: its end, its number, and where its number was counted to
+  let lineEnd = -1;
   let lineNo = 1;
-  let marked = false;
+  let counted = 0;
   for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
-    if (c === 0x0a) {
-      s = 0;
-      lineStart = i + 1;
-      lineNo++;
-      marked = false;
-      continue;
-    }
-    s = delta[(s << 8) | (c < 0x100 ? c : 0)];
-    const a = outAt[s],
-      b = outAt[s + 1];
-    if (a === b) continue;
-    for (let k = a; k < b; k++) {
+    s = delta[((s & 0x7fff) << 8) | (c < 0x100 ? c : 0)];
+    if (s < 0x8000) continue;
+    const st = s & 0x7fff;
+    for (let k = outAt[st], b = outAt[st + 1]; k < b; k++) {
       const id = out[k];
       if (id >= nAlgo) {
         const lib = WORDS[id].lib;
@@ -161,19 +330,25 @@ export function candidates(text: string): Candidates {
         }
         continue;
       }
-      if (marked) continue;
       const start = i - STEM_LEN[id] + 1;
       if (EDGED[id] && start > 0) {
         // the edge a pattern's match starts on: no letter or digit before, or a camel-case hump
         const p = text.charCodeAt(start - 1);
         if (isWord(p) && !(p >= 0x61 && p <= 0x7a && text.charCodeAt(start) >= 0x41 && text.charCodeAt(start) <= 0x5a)) continue;
       }
-      marked = true;
-      let end = text.indexOf('\n', i);
-      if (end < 0) end = n;
-      lines.push(lineStart, end);
+      if (i < lineEnd) {
+        bits[bits.length - 1] |= STEM_BIT[id];
+        continue;
+      }
+      const lineStart = text.lastIndexOf('\n', i) + 1;
+      for (let j = text.indexOf('\n', counted); j >= 0 && j < lineStart; j = text.indexOf('\n', j + 1)) lineNo++;
+      counted = lineStart;
+      lineEnd = text.indexOf('\n', i);
+      if (lineEnd < 0) lineEnd = n;
+      lines.push(lineStart, lineEnd);
       lineNos.push(lineNo);
+      bits.push(STEM_BIT[id]);
     }
   }
-  return { lines, lineNos, libraries, anyLibrary };
+  return { lines, lineNos, bits, libraries, anyLibrary };
 }
