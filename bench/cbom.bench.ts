@@ -2,7 +2,8 @@
 // 1. Throughput: this project's own node_modules scanned as a local tree (the files the scanner would
 //    read from a repository: source, configuration, manifests, keys; each under the per-file cap), in
 //    MB/s and files/s, beside a plain `grep -rE` for the same algorithm names over the same files.
-//    Target: at most 3 times grep's time.
+//    Target: at most 3 times grep's time. Beside it, scanText over the same texts with and without the
+//    stems' line search.
 // 2. Accuracy: precision and recall over the labelled snippet table (each snippet's full set of asset
 //    names). Target: both at least 0.95.
 // 3. Input that once made a pattern go quadratic (whitespace runs under a multi-line "^\s*", BEGIN lines
@@ -59,10 +60,26 @@ for (let i = 0; i < 3; i++) {
 const grepBest = Math.min(...grepRuns);
 const ratio = best / grepBest;
 
+// the same files' texts searched both ways: lines found by the stems alone, and every pattern over
+// the whole text (what the scanner did before the stems)
+const texts = read.map((f) => ({ text: fs.readFileSync(f.abs, 'utf8'), cls: classify(f.path)! }));
+const searchMs = (full: boolean) => {
+  let bestMs = Infinity;
+  for (let i = 0; i < 2; i++) {
+    const t0 = performance.now();
+    for (const t of texts) scanText(t.text, t.cls, full);
+    bestMs = Math.min(bestMs, performance.now() - t0);
+  }
+  return bestMs;
+};
+const stemMs = searchMs(false);
+const fullMs = searchMs(true);
+
 const mb = bytes / (1024 * 1024);
 console.log(`node_modules: ${all.length} files, ${read.length} read (${mb.toFixed(1)} MB), ${result!.inventory.assetList().length} assets, ${result!.inventory.libraryList().length} libraries`);
 console.log(`scanner: ${best.toFixed(0)} ms best of 3 · ${(mb / (best / 1000)).toFixed(1)} MB/s · ${Math.round(read.length / (best / 1000))} files/s`);
 console.log(`grep -rEin, same names, same files: ${grepBest.toFixed(0)} ms · scanner/grep ${ratio.toFixed(2)} (target ≤ 3) ${ratio <= 3 ? 'OK' : 'OVER'}`);
+console.log(`scanText over the same texts: ${stemMs.toFixed(0)} ms searching only the lines the stems find, ${fullMs.toFixed(0)} ms with every pattern over the whole text (${(fullMs / stemMs).toFixed(1)} ×)`);
 
 let tp = 0,
   fp = 0,
