@@ -100,6 +100,16 @@ test('the shield panel answers from the cache: never scanned, scanning, then the
   assert.equal(view.quantum, '100%');
   assert.ok(view.chips.some((c: string) => c === 'RSA-1024 2'), view.chips.join('|'));
   assert.equal(view.imgs, 0, 'markup in a subject is text');
+  // the risk analysis over the new snapshot: its level and top findings above the counts
+  const strip = await waitFor(
+    () => prog.chrome<{ level: string; lines: string[] } | null>(`(() => {
+      const v = document.getElementById('trust-verdict');
+      return v.hidden ? null : { level: v.dataset.level, lines: [...v.querySelectorAll('.tr-vline')].map((l) => l.textContent) };
+    })()`),
+    5000,
+    'the verdict strip',
+  );
+  assert.ok(strip.lines.includes('มี root CA ที่ยังใช้งานได้และไม่ได้มาจาก Microsoft'), strip.lines.join('|'));
 
   // the weak list, then a rescan: the list comes back open with fresh rows
   await u.click('.tr-stat[data-kind="weak"]');
