@@ -94,7 +94,8 @@ test('the window opens inside a small screen, comes back where the user put it, 
     }, 5000, 'the window inside the screen');
     assert.equal(b.width, 1320);
     assert.equal(b.height, 768);
-    assert.equal(await prog.chrome<number>(`innerHeight`), 768, 'the page is as tall as the screen');
+    // the page follows the window's new size a frame or so after the window has it
+    await waitFor(async () => (await prog.chrome<number>(`innerHeight`)) === 768, 5000, 'the page as tall as the screen');
     // the user moves and resizes it (as a window manager would): that is what the next start shows
     await u.windowBounds({ left: 100, top: 50, width: 900, height: 600 });
     await waitFor(async () => fs.existsSync(placeFile) && JSON.parse(fs.readFileSync(placeFile, 'utf8')).width === 900, 5000, 'the place remembered');
