@@ -1,7 +1,9 @@
 // The machine trust views on snapshots of the sizes a machine has.
 // 1. The machine CBOM of 340 certificates merged with a 2,000-component code scan, built and then
-//    validated against the CycloneDX 1.6 schema (strict validator, schema compiled beforehand; the
-//    compile is printed apart). Target: under 200 ms.
+//    validated against the CycloneDX 1.6 schema (the tests' validator: the strict schema with
+//    uniqueItems checked by canonical forms, and the bom-refs unique; compiled beforehand, the
+//    compile printed apart). Target: under 200 ms. The CycloneDX library's own validator, whose
+//    uniqueItems compares every pair of components, is timed on the same text for comparison.
 // 2. The report page for 340 certificates. Target: under 100 ms.
 // 3. The real program with a cached snapshot of 340 and of 5,000 certificates: the shield clicked with
 //    the mouse until the panel has drawn (the page's own clock, from the click's capture to the panel's
@@ -48,35 +50,44 @@ const libraries: CbomLibrary[] = Array.from({ length: 300 }, (_, i) => ({ name: 
 const code = { repo: 'o/big', cbom: buildCbom({ target: 'o/big', stamp: new Date().toISOString(), assets, libraries, filesScanned: 2000, filesTotal: 2000, truncated: false }) };
 
 const snap340 = machine(340);
-const validator = new CDX.Validation.JsonStrictValidator(CDX.Spec.Version.v1dot6);
+const library = new CDX.Validation.JsonStrictValidator(CDX.Spec.Version.v1dot6);
+await library.validate(JSON.stringify(trustCbomDoc(machine(2), null, { host: 'warm', platform: 'win32', now: Date.now() })));
 let t0 = performance.now();
-await validator.validate(JSON.stringify(trustCbomDoc(machine(2), null, { host: 'warm', platform: 'win32', now: Date.now() })));
+const { cbomSchemaErrors, duplicateBomRefs } = await import('../test/fixtures/cbom/validate.ts');
+cbomSchemaErrors(JSON.stringify(trustCbomDoc(machine(2), null, { host: 'warm', platform: 'win32', now: Date.now() })));
 console.log(`schema compile and first validation: ${(performance.now() - t0).toFixed(0)} ms`);
+// the text parsed, checked against the schema, its bom-refs counted
+function validate(text: string): unknown {
+  const doc = JSON.parse(text);
+  const errors = cbomSchemaErrors(doc);
+  const twice = duplicateBomRefs(doc);
+  return errors === null && twice.length === 0 ? null : { errors, twice };
+}
 
 const buildRuns: number[] = [];
 const validateRuns: number[] = [];
+const libraryRuns: number[] = [];
 let comps = 0;
 for (let i = 0; i < 10; i++) {
   t0 = performance.now();
   const text = JSON.stringify(trustCbomDoc(snap340, code, { host: 'desk-01', platform: 'win32', now: Date.now() }));
   const t1 = performance.now();
-  const errors = await validator.validate(text);
+  const errors = validate(text);
   validateRuns.push(performance.now() - t1);
   buildRuns.push(t1 - t0);
   if (errors !== null) throw new Error('the machine CBOM does not validate: ' + JSON.stringify(errors).slice(0, 400));
   comps = (JSON.parse(text).components as unknown[]).length;
-}
-const codeOnly: number[] = [];
-for (let i = 0; i < 3; i++) {
-  t0 = performance.now();
-  await validator.validate(JSON.stringify(code.cbom));
-  codeOnly.push(performance.now() - t0);
+  if (i < 3) {
+    t0 = performance.now();
+    if ((await library.validate(text)) !== null) throw new Error('the library validator turns the machine CBOM down');
+    libraryRuns.push(performance.now() - t0);
+  }
 }
 const buildMs = median(buildRuns);
 const validateMs = median(validateRuns);
 const cbomMs = buildMs + validateMs;
 console.log(`machine CBOM, 340 certificates + 2,000 code components (${comps} components): built and serialised ${buildMs.toFixed(1)} ms, validated ${validateMs.toFixed(1)} ms, together ${cbomMs.toFixed(1)} ms, median of 10 (target < 200) ${cbomMs < 200 ? 'OK' : 'OVER'}`);
-console.log(`  for scale: the validator on the 2,000-component code scan alone ${median(codeOnly).toFixed(1)} ms`);
+console.log(`  the CycloneDX library's validator on the same text: ${median(libraryRuns).toFixed(1)} ms, median of 3 (${(median(libraryRuns) / validateMs).toFixed(1)}× ours)`);
 
 const reportRuns: number[] = [];
 let size = 0;
