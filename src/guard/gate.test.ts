@@ -302,6 +302,12 @@ test('listed hosts: their tunnels are refused in every mode, a WebSocket to one 
   assert.deepEqual([st.blocked, { ...st.blockedCats }, st.hosts.has('ws.ads.test')], [1, { ads: 1 }, false]);
   assert.equal(await r.gate.onTunnel('ws.ads.test', 443), true);
   assert.ok(r.lines.includes('blocked tunnel ads ws.ads.test:443'), r.lines.join(' | '));
+  // plain ws alike, while another page is paused (its tunnel would otherwise wait for a pass)
+  paused.add('other.test');
+  r.gate.onWebSocket(1, 'ws://ws.ads.test/plain');
+  assert.equal(await r.gate.onTunnel('ws.ads.test', 80), true);
+  assert.equal(r.gate.pageStats.get(1)!.blocked, 2);
+  paused.delete('other.test');
 
   // a paused page: its request and its socket go ahead, and so do their tunnels
   paused.add('pq.test');
@@ -309,8 +315,10 @@ test('listed hosts: their tunnels are refused in every mode, a WebSocket to one 
   assert.equal(await r.gate.onTunnel('ads.test', 443), false);
   r.gate.onWebSocket(1, 'wss://ws.ads.test:8443/live');
   assert.equal(await r.gate.onTunnel('ws.ads.test', 8443), false);
+  r.gate.onWebSocket(1, 'ws://ws.ads.test:8080/plain');
+  assert.equal(await r.gate.onTunnel('ws.ads.test', 8080), false);
   st = r.gate.pageStats.get(1)!;
-  assert.equal(st.blocked, 1);
+  assert.equal(st.blocked, 2);
   assert.equal(st.hosts.get('ws.ads.test'), 1);
 
   // blocking off: nothing is refused

@@ -143,11 +143,11 @@ function guardedScheme(url: string): string {
   return '';
 }
 
-function hostPort(url: string): { host: string; port: number } {
+function hostPort(url: string, defaultPort = 443): { host: string; port: number } {
   const u = new URL(url);
   const host = unbracket(u.hostname);
   if (!host) throw new Error('no host in ' + url.slice(0, 80));
-  return { host, port: u.port ? Number(u.port) : 443 };
+  return { host, port: u.port ? Number(u.port) : defaultPort };
 }
 
 export function createGate(deps: GateDeps): Gate {
@@ -160,7 +160,7 @@ export function createGate(deps: GateDeps): Gate {
   const refusedAt = new Map<string, number>();
   /**
    * Tunnels to a listed host:port that may open: one for each request (or socket) of a paused page
-   * reported lately, or of a plain ws socket, until used, until PAUSED_PASS_MS has passed, or until a
+   * reported lately, until used, until PAUSED_PASS_MS has passed, or until a
    * request to it is refused (the tunnel that comes next is more likely that request's).
    */
   const passes = new Map<string, { n: number; at: number }>();
@@ -391,30 +391,27 @@ export function createGate(deps: GateDeps): Gate {
     onWebSocket(viewId: number | null, url: string) {
       try {
         if (typeof url !== 'string') return;
-        if (/^ws:/i.test(url)) {
-          // plain ws is never blocked: its tunnel (the proxy carries ws in one too) goes ahead
-          const u = new URL(url);
-          grantPass(keyOf(normHost(unbracket(u.hostname)), u.port ? Number(u.port) : 80));
-          return;
-        }
-        if (viewId === null || guardedScheme(url) !== 'wss') return;
-        const { host, port } = hostPort(url);
+        // plain ws is blocked as wss is (the proxy carries both in a tunnel); nothing else of it is tallied
+        const plain = /^ws:/i.test(url);
+        if (!plain && guardedScheme(url) !== 'wss') return;
+        const { host, port } = hostPort(url, plain ? 80 : 443);
         // a listed host: the proxy refuses its tunnel, and the block counts for the page; a paused
         // page's socket is let through there
         const blocker = deps.blocker;
         if (blocker && blocker.enabled()) {
-          const rec = pageStats.get(viewId);
           const category = blocker.check(host);
           if (category) {
+            const rec = viewId === null ? undefined : pageStats.get(viewId);
             if (!blocker.isPaused(rec ? urlHost(rec.url) : '')) {
               remember(refusedAt, keyOf(host, port), Date.now());
               passes.delete(keyOf(host, port));
-              pageBlocked(viewId, category);
+              if (viewId !== null) pageBlocked(viewId, category);
               return;
             }
             grantPass(keyOf(host, port));
           }
         }
+        if (plain || viewId === null) return;
         pageHit(viewId, host, port);
         remember(sockets, keyOf(host, port), url);
         // learn the posture for the score

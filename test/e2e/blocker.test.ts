@@ -32,6 +32,9 @@ let lists: http.Server;
 let listed: https.Server;
 let listedPort = 0;
 const reached: string[] = [];
+/** a plain http server for listed names (plain ws): what reached it */
+let listedPlain: http.Server;
+let listedPlainPort = 0;
 
 const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>';
 const sendSvg = (_req: unknown, res: http.ServerResponse) => {
@@ -96,6 +99,13 @@ self.addEventListener('message', (e) => { fetch(e.data, { mode: 'no-cors', cache
   });
   await new Promise<void>((r) => listed.listen(0, '127.0.0.1', r));
   listedPort = (listed.address() as AddressInfo).port;
+  listedPlain = http.createServer((req, res) => res.writeHead(404).end());
+  listedPlain.on('upgrade', (req, socket) => {
+    reached.push(`plain upgrade ${req.headers.host}`);
+    socket.destroy();
+  });
+  await new Promise<void>((r) => listedPlain.listen(0, '127.0.0.1', r));
+  listedPlainPort = (listedPlain.address() as AddressInfo).port;
 
   lists = http.createServer((req, res) => {
     if (req.url === '/ads.txt') return res.writeHead(200, { 'content-type': 'text/plain' }).end(adsList);
@@ -119,6 +129,8 @@ after(async () => {
   lists?.close();
   listed?.closeAllConnections();
   listed?.close();
+  listedPlain?.closeAllConnections();
+  listedPlain?.close();
 });
 
 const cdp = (method: string, params: object = {}) => prog.ctl('chrome-cdp', { method, params });
@@ -304,4 +316,19 @@ test('a bad list download leaves the lists as they were; a good one after it rep
   await prog.waitLog(/blocklists updated: ads 4 · malware 2$/, 20000);
   await waitFor(async () => ((await shield()).ads === '4 โดเมน' ? true : null), 10000, 'the new count');
   assert.deepEqual(reached.slice(seen), []);
+});
+
+const allow = (host: string, on: boolean) => prog.chrome(`mbrowser.blockerAllow(${JSON.stringify(host)}, ${on})`);
+
+test('a plain ws socket to a listed host is blocked as a wss one is, while another site is paused', async () => {
+  await allow('shop.localhost', true);
+  try {
+    await open(tab, `${news.origin}/ws?ws://ws.ads.localhost:${listedPlainPort}/live`, 'ws');
+    assert.equal(await prog.tab(tab, `Promise.race([window.__ws, new Promise((r) => setTimeout(() => r('no answer'), 8000))])`), 'error');
+    assert.ok(!reached.some((r) => r.startsWith('plain upgrade')), reached.join(' | '));
+    assert.equal((await score(tab)).blocked, 1, 'the socket counts as a block of its page');
+    assert.ok(prog.log.some((l) => l.endsWith(`blocked tunnel ads ws.ads.localhost:${listedPlainPort}`)), 'the proxy refused the tunnel');
+  } finally {
+    await allow('shop.localhost', false);
+  }
 });
