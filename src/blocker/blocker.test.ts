@@ -73,11 +73,11 @@ test('a first start has no lists and is due; a refresh loads both formats, keeps
   assert.deepEqual(b.check('ads.example'), { blocked: false, category: null });
   assert.equal(b.canBlock(), false, 'nothing listed yet: nothing to pause for');
 
-  let changes = 0;
-  b.onChange(() => changes++);
+  const changes: boolean[] = [];
+  b.onChange((c) => changes.push(c.more));
   const got = await b.update(fetchText, false);
   assert.deepEqual(got, { enabled: true, ads: true, malware: true, allow: {}, adsCount: 2, malwareCount: 1, updatedAt: clock, skipped: false });
-  assert.equal(changes, 1);
+  assert.deepEqual(changes, [true]);
   assert.equal(b.canBlock(), true);
   assert.deepEqual(b.check('cdn.tracker.example'), { blocked: true, category: 'ads' });
   assert.deepEqual(b.check('Evil.Example'), { blocked: true, category: 'malware' });
@@ -108,11 +108,16 @@ test('several sources of a category are merged, a list of real size too; one ref
   const dir = folder();
   const b = createBlocker({ log: quiet, sources: src({ ads: [`${base}/ads.txt`, `${base}/ads2.txt`, `${base}/big.txt`] }) });
   b.init(dir);
+  const more: boolean[] = [];
+  b.onChange((c) => more.push(c.more));
   const [x, y] = [b.update(fetchText, true), b.update(fetchText, true)];
   assert.equal(x, y);
   assert.equal((await x).adsCount, 250_003);
   assert.equal(b.check('more.example').category, 'ads');
   assert.equal(b.check('www.h249999.big.example').category, 'ads');
+  // the same names again block nothing new
+  await b.update(fetchText, true);
+  assert.deepEqual(more, [true, false]);
 });
 
 test('a refresh that fails leaves the loaded lists, their files and the configuration as they were', async () => {
@@ -156,25 +161,27 @@ test('the switches decide what is blocked and are kept; the master switch stops 
   fs.writeFileSync(path.join(dir, LISTS_DIR, 'malware.txt'), 'evil.example\n');
   const b = createBlocker({ log: quiet });
   b.init(dir);
-  let changes = 0;
-  b.onChange(() => changes++);
+  const changes: boolean[] = [];
+  b.onChange((c) => changes.push(c.more));
   const state = () => [b.isEnabled(), b.check('ads.example').blocked, b.check('evil.example').blocked, b.canBlock()];
-  const steps: [object | null, boolean[]][] = [
-    [{}, [true, true, true, true]],
-    [{ ads: false }, [true, false, true, true]],
-    [{ malware: false, ads: true }, [true, true, false, true]],
-    [{ ads: false }, [true, false, false, false]],
-    [{ enabled: false, malware: true, ads: true }, [false, false, false, false]],
-    [{ enabled: 'yes', ads: 0 } as object, [false, false, false, false]], // not booleans: ignored
-    [null, [false, false, false, false]],
-    [{ enabled: true }, [true, true, true, true]],
+  // the last column: whether the change may block what was not blocked before (null: no change told)
+  const steps: [object | null, boolean[], boolean | null][] = [
+    [{}, [true, true, true, true], null],
+    [{ ads: false }, [true, false, true, true], false],
+    [{ malware: false, ads: true }, [true, true, false, true], true],
+    [{ ads: false }, [true, false, false, false], false],
+    [{ enabled: false, malware: true, ads: true }, [false, false, false, false], false],
+    [{ enabled: 'yes', ads: 0 } as object, [false, false, false, false], null], // not booleans: ignored
+    [null, [false, false, false, false], null],
+    [{ enabled: true }, [true, true, true, true], true],
   ];
-  for (const [patch, want] of steps) {
+  for (const [patch, want, more] of steps) {
+    changes.length = 0;
     const cfg = b.setConfig(patch as never);
     assert.deepEqual(state(), want, JSON.stringify(patch));
     assert.equal(cfg.enabled, want[0], 'the answer is the new configuration');
+    assert.deepEqual(changes, more === null ? [] : [more], JSON.stringify(patch));
   }
-  assert.equal(changes, 5);
   b.setConfig({ ads: false });
   const later = createBlocker({ log: quiet });
   later.init(dir);
@@ -185,11 +192,15 @@ test('pausing a site is by its exact host name and survives a restart', () => {
   const dir = folder();
   const b = createBlocker({ log: quiet });
   b.init(dir);
+  const changes: boolean[] = [];
+  b.onChange((c) => changes.push(c.more));
   b.allow('Shop.Example', true);
   b.allow('news.example', true);
   b.allow('', true);
   b.allow('news.example', false);
+  b.allow('other.example', false);
   assert.deepEqual(b.getConfig().allow, { 'shop.example': true });
+  assert.deepEqual(changes, [false, false, true], 'only resuming a paused host may block more');
   const cases: [string, boolean][] = [
     ['shop.example', true],
     ['SHOP.example.', true],

@@ -26,7 +26,7 @@ import { withTimeout } from '../common/timeout.ts';
 import type { BlockerConfig, BlockerPatch } from '../common/blocker.ts';
 import { JsonStore, writeFileAtomic } from '../node/json-store.ts';
 import { log as mainLog, type Logger } from '../node/log.ts';
-import { ADS, CATEGORIES, DomainTable, MALWARE, parseList, type Category } from './lists.ts';
+import { ADS, CATEGORIES, CATEGORY_BIT, DomainTable, MALWARE, parseList, type Category } from './lists.ts';
 
 export type { Category } from './lists.ts';
 export type { BlockerConfig, BlockerPatch } from '../common/blocker.ts';
@@ -60,9 +60,16 @@ export interface Blocker {
   sources(): ListSources;
   /**
    * Called after every change of what may be blocked (a switch, the loaded lists, a paused host), so
-   * the caller can re-apply what the request hook pauses and drop connections opened before. Returns the function that removes the listener.
+   * the caller can re-apply what the request hook pauses and drop connections opened before. `more`:
+   * a host that was not blocked before may be blocked now (a switch turned on, a host resumed, a name
+   * new to a list that is on), so whatever the engine kept of it (its cache) is no longer to be shown.
+   * Returns the function that removes the listener.
    */
-  onChange(fn: () => void): () => void;
+  onChange(fn: (c: BlockerChange) => void): () => void;
+}
+
+export interface BlockerChange {
+  more: boolean;
 }
 
 export interface BlockerDeps {
@@ -160,16 +167,19 @@ export function createBlocker(deps: BlockerDeps = {}): Blocker {
   /** the category bits switched on, 0 with the master switch off */
   let mask = ADS | MALWARE;
   let running: Promise<BlockerConfig> | null = null;
-  const listeners = new Set<() => void>();
+  const listeners = new Set<(c: BlockerChange) => void>();
 
-  function recompute(): void {
+  /** the new mask; true when it blocks a category the old one did not */
+  function recompute(): boolean {
+    const was = mask;
     mask = cfg.enabled ? (cfg.ads ? ADS : 0) | (cfg.malware ? MALWARE : 0) : 0;
+    return (mask & ~was) !== 0;
   }
 
-  function changed(): void {
+  function changed(more: boolean): void {
     for (const fn of [...listeners]) {
       try {
-        fn();
+        fn({ more });
       } catch (e) {
         log('blocker listener failed:', e instanceof Error ? e.message : String(e));
       }
@@ -222,6 +232,12 @@ export function createBlocker(deps: BlockerDeps = {}): Blocker {
     const lists: Record<Category, string[]> = { ads: [], malware: [] };
     for (const g of got) lists[g.cat] = lists[g.cat].length ? lists[g.cat].concat(g.domains) : g.domains;
     const next = new DomainTable(lists);
+    // a name of a list that is on, not blocked by the old lists (itself or a parent)
+    const old = table;
+    const more = CATEGORIES.some((cat) => {
+      const bit = CATEGORY_BIT[cat];
+      return (mask & bit) !== 0 && lists[cat].some((d) => !(old.match(d, bit) & bit));
+    });
     table = next;
     cfg = { ...cfg, updatedAt: now() };
     if (listsDir) {
@@ -234,7 +250,7 @@ export function createBlocker(deps: BlockerDeps = {}): Blocker {
       }
     }
     save();
-    changed();
+    changed(more);
     return { ...getConfig(), skipped: false };
   }
 
@@ -261,7 +277,7 @@ export function createBlocker(deps: BlockerDeps = {}): Blocker {
       }
       table = new DomainTable(lists);
       recompute();
-      changed();
+      changed(false);
     },
 
     needsUpdate,
@@ -292,9 +308,9 @@ export function createBlocker(deps: BlockerDeps = {}): Blocker {
       }
       if (touched) {
         cfg = next;
-        recompute();
+        const more = recompute();
         save();
-        changed();
+        changed(more);
       }
       return getConfig();
     },
@@ -306,7 +322,7 @@ export function createBlocker(deps: BlockerDeps = {}): Blocker {
       else allowed.delete(h);
       cfg = { ...cfg, allow: Object.fromEntries([...allowed].map((x) => [x, true as const])) };
       save();
-      changed();
+      changed(on !== true);
     },
 
     isEnabled() {

@@ -35,7 +35,7 @@ const sessionFetch: ListFetch = async (url, init) => {
   return { ok: r.ok, status: r.status, text: () => r.text(), bytes: async () => new Uint8Array(await r.arrayBuffer()) };
 };
 
-function rig(sources = { ads: [`${base}/ads.txt`], malware: [`${base}/malware.txt`] }) {
+function rig(sources = { ads: [`${base}/ads.txt`], malware: [`${base}/malware.txt`] }, settle?: () => Promise<void>) {
   const lines: string[] = [];
   const events: GuardEvent[] = [];
   const log = (...a: unknown[]) => lines.push(a.join(' '));
@@ -47,6 +47,7 @@ function rig(sources = { ads: [`${base}/ads.txt`], malware: [`${base}/malware.tx
     notifier: { notifyPqc: (e: GuardEvent) => events.push(e), pushPolicy: () => {} },
     log,
     isChromeSender: (s: Sender) => s.bridge === 'chrome' && s.targetId === 'win',
+    settle,
   };
   const service = createBlockerService(deps);
   const handlers = new Map<string, (p: Record<string, unknown>, s: Sender) => unknown>();
@@ -103,4 +104,17 @@ test('the panel channels: switches, pausing a site (missing `on` resumes), and n
     assert.deepEqual(await r.call(ch, { enabled: false, host: 'x.example', on: true }, stranger), { ok: false, error: 'not allowed' }, ch);
   assert.equal(r.blocker.isEnabled(), true);
   assert.deepEqual(r.blocker.getConfig().allow, {});
+});
+
+test('a change is answered only once what it set going has settled (the engine\'s cache emptied before the chrome reloads)', async () => {
+  const order: string[] = [];
+  const r = rig(undefined, async () => {
+    await new Promise((done) => setTimeout(done, 30));
+    order.push('settled');
+  });
+  for (const [ch, p] of [['blocker:set', { ads: false }], ['blocker:allow', { host: 'shop.example' }], ['blocker:update', {}]] as const) {
+    await r.call(ch, p);
+    order.push(ch);
+  }
+  assert.deepEqual(order, ['settled', 'blocker:set', 'settled', 'blocker:allow', 'settled', 'blocker:update']);
 });

@@ -40,6 +40,8 @@ export interface BlockerServiceDeps {
   log: Logger;
   /** only the chrome's own window may change the blocker */
   isChromeSender: (s: Sender) => boolean;
+  /** settles once what a change set going is done (the engine's cache emptied); a change is answered after it */
+  settle?: () => Promise<void>;
 }
 
 export interface BlockerService {
@@ -77,15 +79,19 @@ export function registerBlockerHandlers(reg: HandlerRegistry, d: BlockerServiceD
   // reading is open to the chrome bridge as the registry admits it: the chrome asks while it boots,
   // before its window is known as the chrome window
   reg.handle('blocker:config', () => d.blocker.getConfig());
+  const settled = async <T>(v: T): Promise<T> => {
+    await d.settle?.();
+    return v;
+  };
   reg.handle('blocker:set', (p, s) => {
     if (!d.isChromeSender(s)) return refused;
-    return d.blocker.setConfig(p);
+    return settled(d.blocker.setConfig(p));
   });
   reg.handle('blocker:allow', (p, s) => {
     if (!d.isChromeSender(s)) return refused;
     const host = typeof p.host === 'string' ? p.host : '';
     d.blocker.allow(host, p.on === true);
-    return d.blocker.getConfig();
+    return settled(d.blocker.getConfig());
   });
-  reg.handle('blocker:update', (_p, s) => (d.isChromeSender(s) ? d.service.refresh(true) : refused));
+  reg.handle('blocker:update', async (_p, s) => (d.isChromeSender(s) ? settled(await d.service.refresh(true)) : refused));
 }

@@ -58,6 +58,7 @@ import { createVault, type Vault } from '../shell/passwords.ts';
 import { registerPasswordHandlers } from '../shell/password-handlers.ts';
 import { createOsCrypt } from '../platform/os-crypt.ts';
 import { facilityFor } from '../common/vault-facility.ts';
+import { withTimeout } from '../common/timeout.ts';
 import { writeClipboard } from '../platform/clipboard.ts';
 import { makeLogger } from '../node/log.ts';
 import { senderOrigin } from './senders.ts';
@@ -210,6 +211,27 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     if (gate && gatedEngine) gatedEngine.setPausedTypes(gate.pausedTypes());
   }
 
+  // Content blocking pauses no request, so what the engine's cache kept of a host while it was not
+  // blocked would be shown again without a request reaching the proxy: whenever the blocker may block
+  // more than before, the engine's cache is emptied (a change made while no engine is gated or no
+  // page is attached is emptied at the next chance). The blocker's channels answer once it is done,
+  // so the reload that follows them finds nothing of a newly blocked host.
+  let staleGen = 0;
+  let clearedGen = 0;
+  let cacheClearing: Promise<void> = Promise.resolve();
+  function clearEngineCache(): Promise<void> {
+    const e = gatedEngine;
+    const gen = staleGen;
+    if (!e || gen === clearedGen) return cacheClearing;
+    cacheClearing = e.clearCache().then(
+      (done) => {
+        if (done) clearedGen = Math.max(clearedGen, gen);
+      },
+      (err) => d.log('engine cache not emptied:', err instanceof Error ? err.message : String(err)),
+    );
+    return cacheClearing;
+  }
+
   /** the secure-DNS mode the policy asks for, carried out by the local proxy */
   function applyDns(): void {
     const value = postureNow().getPolicy().dns;
@@ -338,8 +360,12 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     log: d.log,
     sources: { ads: sourceList(d.settings.blockListAds), malware: sourceList(d.settings.blockListMalware) },
   });
-  blocker.onChange(() => {
+  blocker.onChange((c) => {
     repause();
+    if (c.more) {
+      staleGen++;
+      void clearEngineCache();
+    }
     // a connection to a listed host opened while it was not blocked (a paused site, a category or
     // the master switch off, no lists yet) would carry its requests on: such tunnels are closed
     proxy?.closeTunnels((h) => blocker.canBlock() && blocker.check(h).blocked);
@@ -351,6 +377,7 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     notifier: d.notifier,
     log: d.log,
     isChromeSender: d.isChromeSender,
+    settle: () => withTimeout(clearEngineCache(), 5000).catch(() => {}),
   };
   const lists = createBlockerService(blockerDeps);
   registerBlockerHandlers(d.registry, { ...blockerDeps, service: lists });
@@ -505,6 +532,7 @@ export function wireSubsystems(d: WireDeps): Subsystems {
       });
       gate = g;
       gatedEngine = engine;
+      void clearEngineCache();
       relay.attachEngine(engine);
       // the leaf the engine was shown for each page, beside the one our own chain probe sees
       engine.events.on('document-security', (ev: { url: string; issuer?: string; isMainFrame?: boolean }) => trust.noteEngineDocument(ev));

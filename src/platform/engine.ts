@@ -96,6 +96,12 @@ export async function startEngine(o: EngineOptions): Promise<Engine> {
     setPausedTypes(types) {
       requests.carry(hook.setPausedTypes(types));
     },
+    async clearCache() {
+      const page = [...reg.bySession.values()].find((r) => r.type === 'page');
+      if (!page) return false;
+      await cdp.send('Network.clearBrowserCache', {}, page.sessionId);
+      return true;
+    },
     close: () => shutdown(l),
   };
 }

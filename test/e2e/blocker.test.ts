@@ -69,6 +69,10 @@ before(async () => {
     '/ws',
     `<!doctype html><title>ws</title><script>window.__ws = new Promise((done) => { const w = new WebSocket(location.search.slice(1)); w.onopen = () => done('open'); w.onerror = () => done('error'); });</script>`,
   );
+  news.route('/cache', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(`<!doctype html><title>cache</title><img id="c" src="${at('ads.localhost', '/cached.svg')}">`);
+  });
   news.route('/sw.js', (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
     res.end(`self.addEventListener('install', () => self.skipWaiting());
@@ -90,6 +94,11 @@ self.addEventListener('message', (e) => { fetch(e.data, { mode: 'no-cors', cache
   const leaf = sites.pki.leaf(LISTED[0], { key: 'ec:P-256', dns: LISTED });
   listed = https.createServer({ key: leaf.key, cert: leaf.chain }, (req, res) => {
     reached.push(`${req.headers.host} ${req.url}`);
+    // the engine may keep this one in its cache
+    if (req.url?.startsWith('/cached')) {
+      res.writeHead(200, { 'content-type': req.url.endsWith('.svg') ? 'image/svg+xml' : 'text/html', 'cache-control': 'max-age=3600' });
+      return res.end(req.url.endsWith('.svg') ? svg : '<!doctype html><title>cached landing</title>');
+    }
     sendSvg(req, res);
   });
   listed.on('secureConnection', (s) => reached.push(`tls ${s.servername}`));
@@ -319,6 +328,24 @@ test('a bad list download leaves the lists as they were; a good one after it rep
 });
 
 const allow = (host: string, on: boolean) => prog.chrome(`mbrowser.blockerAllow(${JSON.stringify(host)}, ${on})`);
+
+test('what the engine cached from a listed host while its site was paused is blocked again once blocking resumes, a page and an image alike', async () => {
+  await allow('news.localhost', true);
+  await allow('evil.localhost', true);
+  await open(tab, news.origin + '/cache?1', 'cache');
+  await waitFor(async () => ((await prog.tab(tab, 'document.images[0].naturalWidth')) === 8 ? true : null), 10000, 'the paused page\'s image');
+  await open(tab, at('evil.localhost', '/cached-landing'), 'cached landing');
+  const seen = reached.length;
+  await allow('news.localhost', false);
+  await allow('evil.localhost', false);
+
+  await open(tab, news.origin + '/cache?2', 'cache');
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(await prog.tab(tab, 'document.images[0].naturalWidth'), 0, 'the cached image is not shown');
+  assert.equal((await score(tab)).blocked, 1);
+  await open(tab, at('evil.localhost', '/cached-landing'), 'Halvane บล็อกหน้านี้');
+  assert.deepEqual(reached.slice(seen), []);
+});
 
 test('a plain ws socket to a listed host is blocked as a wss one is, while another site is paused', async () => {
   await allow('shop.localhost', true);

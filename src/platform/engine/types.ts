@@ -112,6 +112,11 @@ export interface Engine {
   setCertificateJudge(fn: ((url: string, errorType: string) => Promise<boolean>) | null): Promise<void>;
   /** Which resource types wait for the request hook from now on (null: all), in every session. */
   setPausedTypes(types: readonly string[] | null): void;
+  /**
+   * Empties the profile's HTTP cache and the pages' memory caches. false when no page is attached to
+   * ask it through (the browser's own session cannot).
+   */
+  clearCache(): Promise<boolean>;
   targetUrl(targetId: string): string;
   close(): Promise<void>;
   exited: Promise<number | null>;
