@@ -14,6 +14,9 @@ import { chromeOf, page, slowProbeFront, type Chrome } from '../ui-guard/drive.t
 const GIF = Buffer.from('R0lGODlhAQABAAAAACH5BAEAAAAALAAAAAABAAEAAAIBAAA=', 'base64');
 const DAY_MS = 86_400_000;
 const dayKey = (msAgo: number) => new Date(Date.now() - msAgo).toISOString().slice(0, 10);
+// the archive's day files, named once: read again later, a midnight passed meanwhile would name others
+const OLD_DAY = dayKey(40 * DAY_MS);
+const RECENT_DAY = dayKey(10 * DAY_MS);
 
 let sites: SiteSet;
 let pq: Site;
@@ -69,7 +72,7 @@ before(async () => {
   // day files of the archive: 40 days old and 10 days old
   const sess = path.join(userData, 'pqc-sessions');
   fs.mkdirSync(sess, { recursive: true });
-  for (const d of [dayKey(40 * DAY_MS), dayKey(10 * DAY_MS)])
+  for (const d of [OLD_DAY, RECENT_DAY])
     fs.writeFileSync(path.join(sess, `${d}.json`), JSON.stringify({ date: d, hosts: {}, blocked: 0, egressBlocked: 0, subBlocked: 0 }));
 
   const home = tempDir('halvane-home-');
@@ -229,8 +232,8 @@ test('outbound choice: "บล็อก" cancels the next form post to a classic
 
 test('retention: choosing 30 days prunes older day files at once', async () => {
   const sess = path.join(userData, 'pqc-sessions');
-  const old = `${dayKey(40 * DAY_MS)}.json`;
-  const recent = `${dayKey(10 * DAY_MS)}.json`;
+  const old = `${OLD_DAY}.json`;
+  const recent = `${RECENT_DAY}.json`;
   assert.ok(fs.existsSync(path.join(sess, old)), 'kept by the start-up prune (90 days)');
   await ui.click('#pqc-badge');
   const sel = '#pqc-panel select[title^="ลบไฟล์รายวัน"]';
