@@ -10,7 +10,7 @@ import { shutdown, type Launched } from '../platform/chromium.ts';
 import { engineProfileDir, startEngine, type BridgeMessage, type Engine, type EngineDecision, type EngineRequest } from '../platform/engine.ts';
 import { appDir, downloadsDir, isMac, USER_DATA_ENV } from '../platform/paths.ts';
 import { createTray, type Tray, type TrayMenu } from '../platform/tray.ts';
-import { openUiWindow, type UiWindow } from '../platform/ui-window.ts';
+import { openUiWindow, profileFree, profileHolder, type UiWindow } from '../platform/ui-window.ts';
 import { createRegistry, type Registry } from './channels.ts';
 import { isInternalSender } from './senders.ts';
 import { controlWanted, installControl } from './control.ts';
@@ -154,7 +154,7 @@ async function installTray(): Promise<void> {
 
 function showWindow(): void {
   if (windowAlive()) void state.window!.focus();
-  else if (isMac && !state.quitting) void createWindow();
+  else if (isMac && !state.quitting) void openWindow();
 }
 
 /** The view host of the engine now running (one per engine, whichever window shows its views). */
@@ -174,7 +174,29 @@ function viewHostFor(engine: Engine): ReturnType<typeof createViewHost> {
   return host;
 }
 
-export async function createWindow(): Promise<void> {
+/**
+ * Opens the main window. One that dies while it opens is a crash of the window like one that dies later:
+ * it is counted, and another is opened once no other process holds the window's profile (the window of
+ * a run that is still ending would make the new one end at once). False when the program quits instead.
+ */
+async function openWindow(): Promise<boolean> {
+  for (;;) {
+    try {
+      await createWindow();
+      return true;
+    } catch (e) {
+      if (state.quitting) return false;
+      log('UI window failed to open:', e instanceof Error ? e.message : String(e));
+      if (crashedTooOften('หน้าต่างโปรแกรม')) return false;
+      const profile = uiProfileDir(state.userData);
+      if (!(await profileFree(profile))) log('UI window profile still held by process', String(profileHolder(profile)));
+      if (state.quitting) return false;
+      log('UI window opening again');
+    }
+  }
+}
+
+async function createWindow(): Promise<void> {
   const launched = state.pendingUi ?? undefined;
   state.pendingUi = null;
   const win = await openUiWindow({
@@ -224,12 +246,10 @@ export async function createWindow(): Promise<void> {
     if (state.quitting) return;
     if (how === 'crashed') {
       // the window's process died: a new window, which restores the same tabs
+      log('UI window ended:', win.ended() || 'its connection closed');
       if (crashedTooOften('หน้าต่างโปรแกรม')) return;
       log('UI window crashed: reopening');
-      createWindow().catch((e) => {
-        log('UI window failed to reopen:', e instanceof Error ? e.message : String(e));
-        void quit(1);
-      });
+      void openWindow();
       return;
     }
     // all windows closed: quit, except on macOS where the tray's "open" brings a window back
@@ -453,7 +473,7 @@ export async function main(early: EarlyStart): Promise<void> {
   step(19, 'tray');
   await installTray();
   step(20, 'main window');
-  await createWindow();
+  if (!(await openWindow())) return;
   step(21, 'block lists when due');
   subs.refreshBlocklists();
   step(22, 'trust-store scan when stale');

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { baseFlags, findBrowser, launch, shutdown } from '../../src/platform/chromium.ts';
 import { browserPid, startProgram, tempDir, waitFor, type Program } from '../support/program.ts';
 import { makeSites, type Site, type SiteSet } from '../support/sites.ts';
 
@@ -159,3 +160,52 @@ test('crashes of the engine and the window count together: the third within 60 s
   assert.equal(seen(p, /engine ready again/), 1);
   prog = null;
 });
+
+test('a window that dies as the program starts, or whose profile a window of an ending run still holds, is opened again with the tabs', async () => {
+  const userData = tempDir('halvane-ud-');
+  const home = tempDir('halvane-home-');
+  const uiProfile = path.join(userData, 'ui-profile');
+  prog = await startProgram({ userData, home, env: sites.env() });
+  const urls = await openTabs(prog, ['a', 'b'], 1);
+  assert.equal(await prog.quit(), 0);
+
+  // another browser holds the window's profile as the program starts, and goes a moment later
+  const holder = launch(findBrowser(undefined)!, [...baseFlags(uiProfile), '--headless=new', 'about:blank']);
+  try {
+    await waitFor(async () => fs.readlinkSync(path.join(uiProfile, 'SingletonLock')), 10000, 'the profile held');
+    const starting = startProgram({ userData, home, env: sites.env() });
+    setTimeout(() => void shutdown(holder), 1500);
+    prog = await starting;
+  } finally {
+    await shutdown(holder);
+  }
+  await sameTabsBack(prog, urls, 1, 'the tabs once the profile was free');
+  assert.ok(prog.log.some((l) => /UI window failed to open: .*held by another process/.test(l)), prog.log.join('\n'));
+  assert.equal(await prog.quit(), 0);
+
+  // the window's browser killed the moment it appears, long before the window step takes it over
+  const starting = startProgram({ userData, home, env: sites.env() });
+  const pid = await waitFor(async () => browserOn(uiProfile), 15000, "the window's browser", 5);
+  process.kill(pid, 'SIGKILL');
+  prog = await starting;
+  await sameTabsBack(prog, urls, 1, 'the tabs in the window opened again');
+  assert.ok(prog.log.some((l) => /UI window failed to open: .*SIGKILL/.test(l)), prog.log.join('\n'));
+  assert.equal(await prog.quit(), 0);
+  prog = null;
+});
+
+/** the pid of the browser started on the profile folder, by whoever started it */
+function browserOn(profile: string): number {
+  const flag = `--user-data-dir=${profile}`;
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const args = fs.readFileSync(`/proc/${d}/cmdline`, 'utf8').split(/[\0 ]/);
+      // the browser itself, not one of its helpers (they name their --type)
+      if (args.includes(flag) && !args.some((a) => a.startsWith('--type='))) return Number(d);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return 0;
+}

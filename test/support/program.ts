@@ -36,7 +36,7 @@ export function tempDir(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export async function waitFor<T>(fn: () => Promise<T | undefined | null | false>, ms = 15000, what = 'condition'): Promise<T> {
+export async function waitFor<T>(fn: () => Promise<T | undefined | null | false>, ms = 15000, what = 'condition', everyMs = 50): Promise<T> {
   const end = Date.now() + ms;
   let last: unknown;
   for (;;) {
@@ -47,7 +47,7 @@ export async function waitFor<T>(fn: () => Promise<T | undefined | null | false>
       last = e;
     }
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}${last ? `: ${(last as Error).message}` : ''}`);
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, everyMs));
   }
 }
 
