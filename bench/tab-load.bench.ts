@@ -1,128 +1,213 @@
 // Load of one local page with 100 subresources (stylesheets, scripts, images) in a tab of the program,
 // against the same Chromium binary loading it directly (headless, fresh profile, no proxy, no hooks).
-// Both browsers run side by side; loads alternate. Each load uses fresh addresses (nothing is cached)
-// and is timed by the page's own Navigation Timing (loadEventEnd). Target: ratio of medians ≤ 1.10.
-// A third column is the floor of a request hook: the plain Chromium again, with every request paused at
-// the request stage (Fetch) and continued at once by this process, as the program's hook must do.
+// All browsers run side by side; loads rotate between them. Each load uses fresh addresses (nothing is
+// cached) and is timed by the page's own Navigation Timing (loadEventEnd). Target: ratio of medians ≤ 1.10.
+//
+// Stages: the same plain Chromium again, each time with one part of the program's request path added,
+// so a regression shows where it came from:
+//   proxy     every request through the local forward proxy (startProxy, in this process, its log-in
+//             answered once as the engine's hook does), nothing else
+//   network   the Network domain on, its events read by this process (the request hook's reports)
+//   screencast  a JPEG screencast of the page running (the tab's view while it loads)
+//   paused    every request paused at the request stage (Fetch) and continued at once: what a hook
+//             that pauses costs (modes warn and block pause documents; strict block pauses everything)
+// Each load's resource timings split its time further: `conn` the median set-up of a new connection
+// (through the proxy: the tunnel and TLS inside it), `wait` the median request-to-first-byte of the
+// subresources, `doc` the document's first byte.
+import { fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { startProxy } from '../src/platform/proxy.ts';
 import { startProgram, tempDir, waitFor } from '../test/support/program.ts';
-import { plainBrowserPath, startPlainBrowser, type PlainPage } from '../test/support/plain-browser.ts';
+import { plainBrowserPath, startPlainBrowser, type PlainBrowser, type PlainPage } from '../test/support/plain-browser.ts';
 import { hasCertutil, makeSites } from '../test/support/sites.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const SUBRESOURCES = 100;
+const TARGET = 1.1;
 
 if (!plainBrowserPath() || !hasCertutil()) {
   console.log('needs Chromium and certutil: skipped');
   process.exit(0);
 }
 
-const sites = await makeSites();
-const site = await sites.site('pq', 'load.localhost');
-const body = (n: number) => 'x'.repeat(n);
-// a 16×16 PNG (solid colour)
-const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAF0lEQVR4nGNk+M9AEmAiTfmohlENQ0kDAE8VAR9mJqJcAAAAAElFTkSuQmCC',
-  'base64',
-);
-site.route('/page', (req, res) => {
-  const run = new URL(req.url ?? '/', 'https://x').searchParams.get('r') ?? '0';
-  const parts: string[] = [];
-  for (let i = 0; i < SUBRESOURCES; i++) {
-    const q = `r=${run}&i=${i}`;
-    if (i % 3 === 0) parts.push(`<link rel="stylesheet" href="/s.css?${q}">`);
-    else if (i % 3 === 1) parts.push(`<script src="/s.js?${q}"></script>`);
-    else parts.push(`<img src="/i.png?${q}" width="16" height="16">`);
-  }
-  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-  res.end(`<!doctype html><meta charset="utf-8"><title>load ${run}</title><body><h1>หน้าทดสอบ</h1><p>${body(4000)}</p>${parts.join('\n')}</body>`);
-});
-site.route('/s.css', (_req, res) => {
-  res.writeHead(200, { 'content-type': 'text/css', 'cache-control': 'no-store' });
-  res.end(`/* ${body(3000)} */ p { margin: 1px }`);
-});
-site.route('/s.js', (_req, res) => {
-  res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
-  res.end(`/* ${body(3000)} */ window.__n = (window.__n || 0) + 1;`);
-});
-site.route('/i.png', (_req, res) => {
-  res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' });
-  res.end(png);
-});
+// The site runs in a process of its own, so that no browser's events read by this process delay its
+// answers.
+if (process.argv[2] === 'serve') {
+  const sites = await makeSites();
+  const site = await sites.site('pq', 'load.localhost');
+  const body = (n: number) => 'x'.repeat(n);
+  // a 16×16 PNG (solid colour)
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAF0lEQVR4nGNk+M9AEmAiTfmohlENQ0kDAE8VAR9mJqJcAAAAAElFTkSuQmCC',
+    'base64',
+  );
+  site.route('/page', (req, res) => {
+    const run = new URL(req.url ?? '/', 'https://x').searchParams.get('r') ?? '0';
+    const parts: string[] = [];
+    for (let i = 0; i < SUBRESOURCES; i++) {
+      const q = `r=${run}&i=${i}`;
+      if (i % 3 === 0) parts.push(`<link rel="stylesheet" href="/s.css?${q}">`);
+      else if (i % 3 === 1) parts.push(`<script src="/s.js?${q}"></script>`);
+      else parts.push(`<img src="/i.png?${q}" width="16" height="16">`);
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(`<!doctype html><meta charset="utf-8"><title>load ${run}</title><body><h1>หน้าทดสอบ</h1><p>${body(4000)}</p>${parts.join('\n')}</body>`);
+  });
+  site.route('/s.css', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/css', 'cache-control': 'no-store' });
+    res.end(`/* ${body(3000)} */ p { margin: 1px }`);
+  });
+  site.route('/s.js', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'no-store' });
+    res.end(`/* ${body(3000)} */ window.__n = (window.__n || 0) + 1;`);
+  });
+  site.route('/i.png', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'image/png', 'cache-control': 'no-store' });
+    res.end(png);
+  });
+  sites.trustIn(process.argv[3]);
+  process.send!({ origin: site.origin, env: sites.env() });
+  process.on('disconnect', () => void sites.close().then(() => process.exit(0)));
+  await new Promise(() => {});
+}
 
 const home = tempDir('bench-load-home-');
-sites.trustIn(home);
-const prog = await startProgram({ home, env: sites.env() });
-const plain = await startPlainBrowser({ home });
-const hooked = await startPlainBrowser({ home });
+const server = fork(fileURLToPath(import.meta.url), ['serve', home], { stdio: 'inherit' });
+const { origin, env: siteEnv } = await new Promise<{ origin: string; env: Record<string, string> }>((resolve, reject) => {
+  server.once('message', (m) => resolve(m as { origin: string; env: Record<string, string> }));
+  server.once('exit', (code) => reject(new Error(`the site did not start (${code})`)));
+});
+const proxy = await startProxy({ log: () => {} });
+const proxyArgs = [`--proxy-server=${proxy.server}`, '--proxy-bypass-list=<-loopback>', '--disable-quic'];
+const prog = await startProgram({ home, env: siteEnv });
+const browsers: PlainBrowser[] = [];
+const plainBrowser = async (extraArgs: string[] = []) => {
+  const b = await startPlainBrowser({ home, extraArgs });
+  browsers.push(b);
+  return b;
+};
 
-/** the document's load end once the page with this title has loaded; null while it has not */
+/** the document's load end and its resource timings once the page with this title has loaded; null while it has not */
 const loadExpr = (title: string) => `(() => {
   if (document.title !== ${JSON.stringify(title)}) return null;
   const n = performance.getEntriesByType('navigation')[0];
-  return n && n.loadEventEnd > 0 ? { load: n.loadEventEnd, scripts: window.__n || 0, images: [...document.images].filter((i) => i.complete && i.naturalWidth).length } : null;
+  if (!n || !(n.loadEventEnd > 0)) return null;
+  const res = performance.getEntriesByType('resource');
+  const conns = [n, ...res].filter((e) => e.connectEnd > e.connectStart).map((e) => e.connectEnd - e.connectStart);
+  return {
+    load: n.loadEventEnd,
+    doc: n.responseStart,
+    conns,
+    waits: res.map((e) => e.responseStart - e.requestStart),
+    scripts: window.__n || 0,
+    images: [...document.images].filter((i) => i.complete && i.naturalWidth).length,
+  };
 })()`;
 
 interface Load {
   load: number;
+  doc: number;
+  conns: number[];
+  waits: number[];
   scripts: number;
   images: number;
 }
 
 let run = 0;
-const url = () => `${site.origin}/page?r=${++run}`;
+const url = () => `${origin}/page?r=${++run}`;
 const check = (l: Load) => {
-  if (l.scripts !== 33 || l.images !== 33) throw new Error(`page loaded incompletely: ${JSON.stringify(l)}`);
-  return l.load;
+  if (l.scripts !== 33 || l.images !== 33) throw new Error(`page loaded incompletely: ${JSON.stringify({ scripts: l.scripts, images: l.images })}`);
+  return l;
 };
+const median = (xs: number[]) => (xs.length ? [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)] : NaN);
 
 try {
   const tabId = await waitFor(async () => (await prog.ctl<{ id: number; visible: boolean }[]>('tabs')).find((t) => t.visible)?.id, 15000, 'the visible tab');
-  async function ours(): Promise<number> {
+  async function ours(): Promise<Load> {
     const u = url();
     await prog.chrome(`halvaneShell.navigate(${JSON.stringify(u)})`);
     return check(await waitFor(() => prog.tab<Load | null>(tabId, loadExpr(`load ${run}`)).catch(() => null), 30000, 'the load in our tab'));
   }
   // warm our tab first: first connections, our first-visit checks of the host; the view has its
-  // final size by then, and the plain page gets the same viewport
+  // final size by then, and the plain pages get the same viewport
   await ours();
   const size = await prog.tab<{ width: number; height: number }>(tabId, '({ width: innerWidth, height: innerHeight })');
-  const page: PlainPage = await plain.open('about:blank', size);
-  await page.send('Page.enable');
-  const hookPage: PlainPage = await hooked.open('about:blank', size);
-  await hookPage.send('Page.enable');
-  hooked.launched.cdp.on('Fetch.requestPaused', (p, sessionId) => hooked.launched.cdp.sendQuiet('Fetch.continueRequest', { requestId: p.requestId }, sessionId));
-  await hookPage.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-  const loadIn = async (pg: PlainPage): Promise<number> => {
+  const open = async (b: PlainBrowser) => {
+    const pg = await b.open('about:blank', size);
+    await pg.send('Page.enable');
+    return pg;
+  };
+  const loadIn = (pg: PlainPage) => async (): Promise<Load> => {
     const u = url();
     await pg.send('Page.navigate', { url: u });
     return check(await waitFor(() => pg.eval<Load | null>(loadExpr(`load ${run}`)).catch(() => null), 30000, 'the load in plain Chromium'));
   };
-  const direct = () => loadIn(page);
-  const paused = () => loadIn(hookPage);
 
-  await direct();
-  await paused();
-  const a: number[] = [];
-  const b: number[] = [];
-  const c: number[] = [];
+  const plain = await open(await plainBrowser());
+
+  const proxied = await plainBrowser(proxyArgs);
+  const proxiedPage = await open(proxied);
+  // the proxy's log-in, answered once as the engine's hook does; the hook is off after that
+  const { cdp: pcdp } = proxied.launched;
+  pcdp.on('Fetch.requestPaused', (p, sessionId) => pcdp.sendQuiet('Fetch.continueRequest', { requestId: p.requestId }, sessionId));
+  pcdp.on('Fetch.authRequired', (p, sessionId) =>
+    pcdp.sendQuiet('Fetch.continueWithAuth', { requestId: p.requestId, authChallengeResponse: { response: 'ProvideCredentials', ...proxy.credential } }, sessionId),
+  );
+  await proxiedPage.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+  await loadIn(proxiedPage)();
+  await proxiedPage.send('Fetch.disable');
+
+  const network = await plainBrowser();
+  const networkPage = await open(network);
+  let events = 0;
+  for (const e of ['Network.requestWillBeSent', 'Network.responseReceived', 'Network.loadingFinished', 'Network.dataReceived']) network.launched.cdp.on(e as 'Network.requestWillBeSent', () => void events++);
+  await networkPage.send('Network.enable', { maxPostDataSize: 65536 });
+
+  const cast = await plainBrowser();
+  const castPage = await open(cast);
+  cast.launched.cdp.on('Page.screencastFrame', (p, sessionId) => cast.launched.cdp.sendQuiet('Page.screencastFrameAck', { sessionId: p.sessionId }, sessionId));
+  await castPage.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: size.width, maxHeight: size.height, everyNthFrame: 1 });
+
+  const hooked = await plainBrowser();
+  const hookPage = await open(hooked);
+  hooked.launched.cdp.on('Fetch.requestPaused', (p, sessionId) => hooked.launched.cdp.sendQuiet('Fetch.continueRequest', { requestId: p.requestId }, sessionId));
+  await hookPage.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+
+  const columns: { name: string; load: () => Promise<Load>; got: Load[] }[] = [
+    { name: 'plain Chromium', load: loadIn(plain), got: [] },
+    { name: 'Halvane tab', load: ours, got: [] },
+    { name: '+ proxy', load: loadIn(proxiedPage), got: [] },
+    { name: '+ network', load: loadIn(networkPage), got: [] },
+    { name: '+ screencast', load: loadIn(castPage), got: [] },
+    { name: '+ paused', load: loadIn(hookPage), got: [] },
+  ];
+  for (const c of columns) await c.load();
   for (let i = 0; i < RUNS; i++) {
     // rotate the order so no browser always goes first
-    const order = [() => ours().then((x) => a.push(x)), () => direct().then((x) => b.push(x)), () => paused().then((x) => c.push(x))];
-    for (let k = 0; k < 3; k++) await order[(i + k) % 3]();
+    for (let k = 0; k < columns.length; k++) {
+      const c = columns[(i + k) % columns.length];
+      c.got.push(await c.load());
+    }
   }
-  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
-  const ma = median(a);
-  const mb = median(b);
+  const base = median(columns[0].got.map((l) => l.load));
   const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
-  console.log(`page with ${SUBRESOURCES} subresources over https, ${RUNS} loads each (viewport ${size.width}×${size.height})`);
-  console.log(`plain Chromium: median ${mb.toFixed(1)} ms  [${list(b)}]`);
-  console.log(`Halvane tab:    median ${ma.toFixed(1)} ms  [${list(a)}]`);
-  const mc = median(c);
-  console.log(`plain Chromium, every request paused and continued at once: median ${mc.toFixed(1)} ms  [${list(c)}] (ratio to plain ${(mc / mb).toFixed(2)})`);
-  console.log(`ratio: ${(ma / mb).toFixed(2)} (target ≤ 1.10); against the paused-request floor: ${(ma / mc).toFixed(2)}`);
+  const ms = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-').padStart(5);
+  console.log(`page with ${SUBRESOURCES} subresources over https, ${RUNS} loads each (viewport ${size.width}×${size.height}), medians`);
+  console.log('                 load ms  ratio    doc  wait  new conns (set-up ms)  loads');
+  for (const c of columns) {
+    const m = median(c.got.map((l) => l.load));
+    const doc = median(c.got.map((l) => l.doc));
+    const conn = median(c.got.flatMap((l) => l.conns));
+    const n = median(c.got.map((l) => l.conns.length));
+    const wait = median(c.got.map((l) => median(l.waits)));
+    console.log(`${c.name.padEnd(16)} ${m.toFixed(1).padStart(7)}  ${(m / base).toFixed(2).padStart(5)}  ${ms(doc)} ${ms(wait)}  ${String(n).padStart(9)} (${ms(conn)})       [${list(c.got.map((l) => l.load))}]`);
+  }
+  const ma = median(columns[1].got.map((l) => l.load));
+  console.log(`target: page load at most ${TARGET.toFixed(2)}× plain Chromium; Halvane ${ma.toFixed(1)} ms, plain Chromium ${base.toFixed(1)} ms, ratio ${(ma / base).toFixed(2)}`);
+  console.log(`(the "+" rows: plain Chromium with one part of our path each; the network row read ${events} events, the bench's proxy opened ${proxy.stats().totals.connects} tunnels)`);
 } finally {
-  await plain.close();
-  await hooked.close();
+  for (const b of browsers) await b.close();
   await prog.quit();
-  await sites.close();
+  await proxy.close();
+  server.disconnect();
 }
