@@ -118,6 +118,28 @@ async function download(via: boolean | 'local'): Promise<number> {
   return performance.now() - t0;
 }
 
+/** CPU ms so far of each of a process's threads, summed by thread name (the event thread is "MainThread"). */
+function threadCpu(pid: number): Map<string, number> {
+  const m = new Map<string, number>();
+  for (const t of fs.readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/task/${t}/stat`, 'utf8');
+      const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const f = stat.slice(stat.lastIndexOf(') ') + 2).split(' ');
+      m.set(name, (m.get(name) ?? 0) + (Number(f[11]) + Number(f[12])) * 10);
+    } catch {
+      // a thread that ended meanwhile
+    }
+  }
+  return m;
+}
+/** The process's read and write calls so far (any file or socket). */
+function syscalls(pid: number): { r: number; w: number; wbytes: number } {
+  const t = fs.readFileSync(`/proc/${pid}/io`, 'utf8');
+  const n = (k: string) => Number(new RegExp(`${k}: (\\d+)`).exec(t)![1]);
+  return { r: n('syscr'), w: n('syscw'), wbytes: n('wchar') };
+}
+
 const rssKb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
 
 try {
@@ -152,18 +174,31 @@ try {
   };
   let relayCpu = Infinity;
   let viaLocal = Infinity;
+  let threads = new Map<string, number>();
+  let calls = { r: 0, w: 0, wbytes: 0 };
   await download('local');
   for (let i = 0; i < ROUNDS; i++) {
     direct = Math.min(direct, await download(false));
     const r0 = cpu(relay.proc.pid!);
+    const t0 = threadCpu(relay.proc.pid!);
+    const s0 = syscalls(relay.proc.pid!);
     via = Math.min(via, await download(true));
-    relayCpu = Math.min(relayCpu, cpu(relay.proc.pid!) - r0);
+    const used = cpu(relay.proc.pid!) - r0;
+    if (used < relayCpu) {
+      relayCpu = used;
+      threads = new Map([...threadCpu(relay.proc.pid!)].map(([k, v]) => [k, v - (t0.get(k) ?? 0)]));
+      const s1 = syscalls(relay.proc.pid!);
+      calls = { r: s1.r - s0.r, w: s1.w - s0.w, wbytes: s1.wbytes - s0.wbytes };
+    }
     viaLocal = Math.min(viaLocal, await download('local'));
   }
   const rate = (ms: number) => ((MB / ms) * 1000).toFixed(0);
   console.log(`${MB} MB download, best of ${ROUNDS}: direct ${direct.toFixed(0)} ms (${rate(direct)} MB/s)   via relay ${via.toFixed(0)} ms (${rate(via)} MB/s)   ratio ${(via / direct).toFixed(2)}x (target <= 1.5)`);
   console.log(`as the browser: through the local proxy and the relay ${viaLocal.toFixed(0)} ms (${rate(viaLocal)} MB/s)   ratio ${(viaLocal / direct).toFixed(2)}x (target <= 1.5)`);
   console.log(`relay CPU for one download through it: ${relayCpu} ms (it decrypts the origin leg and encrypts the inner and the outer TLS: three passes where direct has one)`);
+  const named = (k: string) => (k === 'MainThread' ? 'event thread (both client TLS layers)' : k === 'origin-legs' ? 'origin-leg threads (origin TLS)' : k === 'V8Worker' ? 'garbage collector' : k);
+  console.log(`  by thread: ${[...threads].filter(([, v]) => v > 0).sort((a, b) => b[1] - a[1]).map(([k, v]) => `${named(k)} ${v} ms`).join(', ')}`);
+  console.log(`  socket calls: ${calls.r} reads, ${calls.w} writes (${(calls.wbytes / Math.max(1, calls.w) / 1024).toFixed(1)} KB a write on average, both legs)`);
 
 } finally {
   local.proc.kill();
