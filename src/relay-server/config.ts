@@ -49,6 +49,8 @@ export interface RelayServerConfig {
   realm: string;
   /** validity of issued leaves, days */
   leafDays: number;
+  /** threads running the origin legs' TLS beside the event thread (at least 1) */
+  originThreads: number;
   limits: Limits;
 }
 
@@ -81,6 +83,7 @@ export function defaultConfig(dir: string): RelayServerConfig {
     hosts: {},
     realm: 'Halvane Relay',
     leafDays: 3,
+    originThreads: 1,
     limits: { ...DEFAULT_LIMITS },
   };
 }
@@ -149,6 +152,10 @@ export function mergeConfig(base: RelayServerConfig, data: Record<string, unknow
   if (data.leafDays !== undefined) {
     if (typeof data.leafDays !== 'number' || !(data.leafDays >= 1 && data.leafDays <= 90)) throw bad('leafDays', 'a number of days from 1 to 90');
     c.leafDays = data.leafDays;
+  }
+  if (data.originThreads !== undefined) {
+    if (!Number.isInteger(data.originThreads) || !((data.originThreads as number) >= 1 && (data.originThreads as number) <= 64)) throw bad('originThreads', 'a whole number from 1 to 64');
+    c.originThreads = data.originThreads as number;
   }
   if (data.limits !== undefined) {
     const l = data.limits as Record<string, unknown>;

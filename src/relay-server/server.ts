@@ -15,6 +15,7 @@ import { accountStore } from './accounts.ts';
 import { leafCache, loadOrCreateRoot, issueLeaf, type Root } from './ca.ts';
 import type { RelayServerConfig } from './config.ts';
 import { chosenGroup, normalGroup, readClientHello } from './hello.ts';
+import { startOriginLegs, type OriginLeg } from './origin-legs.ts';
 import { targetPolicy } from './policy.ts';
 
 export interface RelayServer {
@@ -92,12 +93,10 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
   const httpPorts = new Set(c.httpPorts);
   const leaves = leafCache(root, c.leafDays);
   const book = new LegBook();
-  const ca = trustedOrigins(c.originCaFile);
-  const originCtx = tls.createSecureContext({ ca, ecdhCurve: c.originGroups.join(':'), minVersion: 'TLSv1.2' });
-  const fallbackCtx = c.originFallbackGroups.length ? tls.createSecureContext({ ca, ecdhCurve: c.originFallbackGroups.join(':'), minVersion: 'TLSv1.2' }) : null;
+  const legs = startOriginLegs(c.originThreads, { ca: trustedOrigins(c.originCaFile), groups: c.originGroups, fallbackGroups: c.originFallbackGroups });
   const challenge = `Basic realm="${c.realm}"`;
 
-  const sockets = new Set<net.Socket>();
+  const sockets = new Set<net.Socket | OriginLeg>();
   /** per live client connection, by its remote address and port: the leg-1 group and the TCP socket */
   const clients = new Map<string, { group: string; raw: net.Socket }>();
   /** connections that have not sent their request yet, with the timer that closes them */
@@ -150,48 +149,27 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
     return ok[0];
   }
 
-  /** The verified TLS connection to the origin; `alpn` as the client will speak. */
-  function dial(host: string, address: string, port: number, ctx: tls.SecureContext, alpn: string[]): Promise<tls.TLSSocket> {
-    return new Promise((ok, fail) => {
-      const o = tls.connect({
-        host: address,
-        port,
-        servername: net.isIP(host) ? undefined : host,
-        secureContext: ctx,
-        ALPNProtocols: alpn,
-        checkServerIdentity: (_h, cert) => tls.checkServerIdentity(host, cert),
-      });
-      let tcp = false;
-      const timer = setTimeout(() => o.destroy(Object.assign(new Error('origin timed out'), { code: 'ETIMEDOUT' })), L.connectMs);
-      o.once('connect', () => (tcp = true));
-      o.once('secureConnect', () => {
-        clearTimeout(timer);
-        o.removeAllListeners('error');
-        o.on('error', () => {}); // until the tunnel takes it over, a failure shows as its close
-        ok(o);
-      });
-      o.once('error', (e: NodeJS.ErrnoException) => {
-        clearTimeout(timer);
-        o.destroy();
-        fail(Object.assign(e, { tcp }));
-      });
-    });
+  /** The verified TLS connection to the origin, on a leg thread; `alpn` as the client will speak. */
+  async function dial(host: string, address: string, port: number, fallback: boolean, alpn: string[]): Promise<OriginLeg> {
+    const o = await legs.dial({ host, address, port, alpn, fallback, timeoutMs: L.connectMs });
+    o.on('error', () => {}); // until the tunnel takes it over, a failure shows as its close
+    return o;
   }
 
-  async function openOrigin(host: string, port: number, alpn: string[]): Promise<tls.TLSSocket> {
+  async function openOrigin(host: string, port: number, alpn: string[]): Promise<OriginLeg> {
     const address = await resolve(host);
     try {
-      return await dial(host, address, port, originCtx, alpn);
+      return await dial(host, address, port, false, alpn);
     } catch (e) {
       const err = e as NodeJS.ErrnoException & { tcp: boolean };
       const code = err.code ?? err.message;
       if (CERT_ERRORS.test(code)) throw new Refusal(502, `origin certificate not trusted: ${code}`);
       if (err.code === 'ETIMEDOUT') throw new Refusal(504, `origin ${err.tcp ? 'stalled in its handshake' : 'unreachable'}: ${code}`);
       if (!err.tcp) throw new Refusal(502, `origin unreachable: ${code}`);
-      if (!fallbackCtx) throw new Refusal(502, `origin handshake failed: ${code}`);
+      if (!c.originFallbackGroups.length) throw new Refusal(502, `origin handshake failed: ${code}`);
       log('origin refused hybrid handshake', `${host}:${port}`, code, '- retrying classical');
       try {
-        return await dial(host, address, port, fallbackCtx, alpn);
+        return await dial(host, address, port, true, alpn);
       } catch (e2) {
         const code2 = (e2 as NodeJS.ErrnoException).code ?? (e2 as Error).message;
         throw new Refusal(502, CERT_ERRORS.test(code2) ? `origin certificate not trusted: ${code2}` : `origin handshake failed: ${code2}`);
@@ -232,7 +210,7 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
     socket.once('close', done);
     const client = clients.get(peerKey(socket));
     const first = client?.group ?? '?';
-    let origin: tls.TLSSocket;
+    let origin: OriginLeg;
     try {
       origin = await openOrigin(target.host, target.port, ['h2', 'http/1.1']);
     } catch (e) {
@@ -242,7 +220,7 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
       return answer(socket, r.status, r.message);
     }
     if (socket.destroyed) return origin.destroy();
-    const group = normalGroup((origin.getEphemeralKeyInfo() as { name?: string } | null)?.name ?? '?');
+    const group = normalGroup(origin.group);
     book.set(user, name, group);
     sockets.add(origin);
     origin.once('close', () => sockets.delete(origin));
@@ -449,7 +427,7 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
       new Promise<void>((ok) => {
         for (const s of sockets) s.destroy();
         server.close();
-        front.close(() => ok());
+        front.close(() => void legs.close().then(ok));
       }),
   };
 }

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import http from 'node:http';
 import http2 from 'node:http2';
+import https from 'node:https';
 import net from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { makePki, type Leaf } from '../guard/pki.ts';
@@ -204,6 +205,69 @@ describe('relay server', () => {
     } finally {
       await g.close();
       h2.close();
+    }
+  });
+
+  test('bulk bytes cross intact both ways, a reader that stops holds the origin back, and an origin closing at its last byte loses none', async () => {
+    // the origin's TLS runs on a thread of its own: its bytes cross in batches under a window each way
+    const down = crypto.randomBytes(32 << 20);
+    let taken = 0; // bytes of the answer the origin could hand to its socket so far
+    const leaf = pki.leaf('bulk.test');
+    const bulk = https.createServer({ key: leaf.key, cert: leaf.chain }, (req, res) => {
+      const h = crypto.createHash('sha256');
+      req.on('data', (d: Buffer) => h.update(d));
+      req.on('end', () => {
+        res.writeHead(200, { 'content-length': down.length, 'upload-sha256': h.digest('hex'), connection: 'close' });
+        const pump = () => {
+          while (taken < down.length) {
+            const more = res.write(down.subarray(taken, (taken += 256 << 10)));
+            if (!more) return void res.once('drain', pump);
+          }
+          // the connection closed right after the last byte: the tail is still in flight
+          res.end();
+          res.socket!.end();
+        };
+        pump();
+      });
+    });
+    await new Promise<void>((r) => bulk.listen(0, '127.0.0.1', () => r()));
+    const port = (bulk.address() as net.AddressInfo).port;
+    const g = await startRelayFixture({ allowPorts: [port], hosts: { 'bulk.test': '127.0.0.1' } }, pki);
+    try {
+      const t = await tunnel(g, 'bulk.test', port);
+      const up = crypto.randomBytes(5 << 20);
+      t.tls!.write(`POST / HTTP/1.1\r\nHost: bulk.test\r\nContent-Length: ${up.length}\r\nConnection: close\r\n\r\n`);
+      t.tls!.write(up);
+      const chunks: Buffer[] = [];
+      let stalled = false;
+      let unsent = -1;
+      await new Promise<void>((ok, fail) => {
+        t.tls!.on('data', (d: Buffer) => {
+          chunks.push(d);
+          // the reader stops for a while once the answer has begun: the relay must hold, not drop or buffer it all
+          if (!stalled && chunks.length > 4) {
+            stalled = true;
+            t.tls!.pause();
+            setTimeout(() => {
+              unsent = down.length - taken;
+              t.tls!.resume();
+            }, 800);
+          }
+        });
+        t.tls!.once('end', () => ok());
+        t.tls!.once('error', fail);
+      });
+      const all = Buffer.concat(chunks);
+      const bodyAt = all.indexOf('\r\n\r\n') + 4;
+      const head = all.subarray(0, bodyAt).toString('latin1');
+      assert.match(head, /^HTTP\/1\.1 200/);
+      assert.equal(/upload-sha256: (\w+)/.exec(head)?.[1], crypto.createHash('sha256').update(up).digest('hex'), 'the upload arrived whole');
+      assert.ok(unsent > 0, 'while the reader stopped, the relay stopped taking the origin\'s bytes');
+      assert.equal(all.length - bodyAt, down.length, 'every byte of the answer arrived');
+      assert.ok(all.subarray(bodyAt).equals(down), 'in order');
+    } finally {
+      await g.close();
+      bulk.close();
     }
   });
 
