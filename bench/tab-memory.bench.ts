@@ -1,6 +1,8 @@
 // Memory of the whole program with 10 open tabs (the main side's node process, the engine and the UI
 // window with all their processes), against a plain Chromium (same binary, headless, fresh profile)
-// holding the same 10 pages with one of them shown. Both run side by side. Target: ratio ≤ 1.3.
+// holding the same 10 pages with one of them shown. Both run side by side. Target: ratio ≤ 1.25 on the
+// typical pages. First the program idle with its start page, beside plain Chromium with one blank page
+// (headless, and with DISPLAY also in a window): reported, no target.
 //
 // Two page weights, each measured in its own pair of runs and reported with its own ratio:
 // - light: a short Thai article with 12 small icons and a 20,000-entry array (about 80 DOM nodes,
@@ -10,7 +12,9 @@
 //   each decoded, 7.7 MB in all), about 200 kB of script in 1,500 functions and a JS heap of 10–20 MB
 //   of records. The figures each page really reaches (DOM nodes, JS heap) are printed beside the result.
 // The fixed cost of the program (main side, UI window) weighs less beside heavier pages; both ratios
-// are printed, neither is chosen.
+// are printed, neither is chosen. Our memory is printed split: the main side (node) by kind of mapping
+// (anonymous: V8's heap and buffers; malloc's heap: native memory, sockets' buffers; the node binary),
+// then the engine and the UI window by process role.
 //
 // PSS is the headline figure: pages shared inside one tree count once. It also splits the pages the
 // browser binary shares with the other browser trees, which favours no one only when both sides map
@@ -25,7 +29,8 @@ import { hasCertutil, makeSites, type Site } from '../test/support/sites.ts';
 
 const TABS = 10;
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 6000);
-const WEIGHTS = (process.env.BENCH_WEIGHTS ?? 'light,typical').split(',');
+const WEIGHTS = (process.env.BENCH_WEIGHTS ?? 'idle,light,typical').split(',');
+const TARGET = 1.25;
 const headful = !!process.env.DISPLAY;
 
 if (process.platform !== 'linux' || !plainBrowserPath() || !hasCertutil()) {
@@ -129,6 +134,22 @@ const weightOf = `({ nodes: document.getElementsByTagName('*').length, heap: per
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const mb = (kb: number) => `${(kb / 1024).toFixed(1)} MB`;
 
+/** the main side's own memory by kind of mapping: V8 and other anonymous memory, malloc's heap, the node binary */
+function nodeKinds(pid: number): string {
+  const kb = { anon: 0, heap: 0, binary: 0, other: 0 };
+  let kind: keyof typeof kb = 'other';
+  try {
+    for (const line of fs.readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+      const m = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \S+\s*(.*)$/.exec(line);
+      if (m) kind = !m[1] ? 'anon' : m[1] === '[heap]' ? 'heap' : /\/node$/.test(m[1]) ? 'binary' : 'other';
+      else if (line.startsWith('Pss:')) kb[kind] += Number(line.split(/\s+/)[1]);
+    }
+  } catch {
+    return '';
+  }
+  return `anonymous (V8 heap, buffers, stacks) ${mb(kb.anon)}, malloc heap ${mb(kb.heap)}, node binary ${mb(kb.binary)}, other ${mb(kb.other)}`;
+}
+
 /** the program's tree split into the main side and each browser it started, each by role */
 function parts(procs: ProcMem[], root: number): string[] {
   const subtree = (pid: number): ProcMem[] => {
@@ -144,7 +165,7 @@ function parts(procs: ProcMem[], root: number): string[] {
   };
   const mainKb = procs.find((p) => p.pid === root)?.pssKb ?? 0;
   return [
-    `main side (node) ${mb(mainKb)}`,
+    `main side (node) ${mb(mainKb)}: ${nodeKinds(root)}`,
     ...procs
       .filter((p) => p.ppid === root)
       .map((k) => {
@@ -152,6 +173,39 @@ function parts(procs: ProcMem[], root: number): string[] {
         return `${label(k.pid)} ${mb(totalPssKb(t))}: ${describeTree(t)}`;
       }),
   ];
+}
+
+/** The program idle with its start page shown, beside plain Chromium with one blank page. */
+async function measureIdle(): Promise<string> {
+  const home = tempDir('bench-mem-home-');
+  const prog = await startProgram({ home, env: sites.env(), headful });
+  const plain = await startPlainBrowser({ home });
+  const plainHeadful = headful ? await startPlainBrowser({ home, headful: true }) : null;
+  try {
+    const first = await waitFor(async () => (await prog.ctl<{ id: number; visible: boolean }[]>('tabs')).find((t) => t.visible), 15000, 'the start page');
+    await waitFor(() => prog.tab<boolean>(first.id, `document.readyState === 'complete'`), 15000, 'the start page loaded');
+    await (await plain.open('about:blank', { width: 1320, height: 794 })).send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    if (plainHeadful) await plainHeadful.open('about:blank');
+    await sleep(SETTLE_MS);
+    const ours = processTree([prog.proc.pid!]);
+    const theirs = processTree([plain.pid]);
+    const [a, b] = [totalPssKb(ours), totalPssKb(theirs)];
+    console.log(`\nidle: the program with its start page shown, plain Chromium with one blank page; PSS after ${SETTLE_MS} ms settled; UI window ${headful ? 'headful' : 'headless'}`);
+    console.log(`plain Chromium (headless): ${mb(b)} in ${theirs.length} processes (${describeTree(theirs)})`);
+    let peer = '';
+    if (plainHeadful) {
+      const t = processTree([plainHeadful.pid]);
+      console.log(`plain Chromium (a window on the display): ${mb(totalPssKb(t))} in ${t.length} processes (${describeTree(t)})`);
+      peer = `, ${(a / totalPssKb(t)).toFixed(2)} beside plain Chromium in a window (${mb(totalPssKb(t))})`;
+    }
+    console.log(`Halvane:        ${mb(a)} in ${ours.length} processes`);
+    for (const line of parts(ours, prog.proc.pid!)) console.log(`  ${line}`);
+    return `idle: PSS ${mb(a)}, ratio ${(a / b).toFixed(2)} beside headless plain Chromium (${mb(b)})${peer}`;
+  } finally {
+    await plainHeadful?.close();
+    await plain.close();
+    await prog.quit();
+  }
 }
 
 async function measure(weight: string): Promise<string> {
@@ -188,7 +242,7 @@ async function measure(weight: string): Promise<string> {
     for (const line of parts(ours, prog.proc.pid!)) console.log(`  ${line}`);
     console.log(`USS: plain ${mb(ub)}, Halvane ${mb(ua)}, ratio ${(ua / ub).toFixed(2)}`);
     const r = `${weight}: PSS ratio ${(a / b).toFixed(2)} (${mb(a)} / ${mb(b)}), USS ratio ${(ua / ub).toFixed(2)}`;
-    console.log(`ratio: ${(a / b).toFixed(2)} (target ≤ 1.3)`);
+    console.log(`ratio: ${(a / b).toFixed(2)} (${weight === 'typical' ? `target ≤ ${TARGET}` : `the target, ≤ ${TARGET}, is on typical pages`})`);
     return r;
   } finally {
     await plain.close();
@@ -198,8 +252,8 @@ async function measure(weight: string): Promise<string> {
 
 try {
   const results: string[] = [];
-  for (const weight of WEIGHTS) results.push(await measure(weight));
-  console.log('\nside by side (target ≤ 1.3):');
+  for (const weight of WEIGHTS) results.push(weight === 'idle' ? await measureIdle() : await measure(weight));
+  console.log(`\nside by side (target for 10 tabs ≤ ${TARGET}; the idle figure has none, it is reported):`);
   for (const r of results) console.log(`  ${r}`);
 } finally {
   await sites.close();

@@ -24,12 +24,13 @@ export function plainBrowserPath(): string | null {
   return findBrowser(undefined);
 }
 
-export async function startPlainBrowser(o: { home?: string; extraArgs?: string[] } = {}): Promise<PlainBrowser> {
+/** `headful`: its windows on the display in $DISPLAY, as a user runs it (default headless) */
+export async function startPlainBrowser(o: { home?: string; extraArgs?: string[]; headful?: boolean } = {}): Promise<PlainBrowser> {
   const exe = plainBrowserPath();
   if (!exe) throw new Error('no Chromium found');
   const dir = tempDir('plain-chromium-');
   const env = o.home ? { ...process.env, HOME: o.home, XDG_CONFIG_HOME: path.join(o.home, '.config') } : process.env;
-  const launched = launch(exe, [...baseFlags(path.join(dir, 'profile')), '--headless=new', '--no-startup-window', ...(o.extraArgs ?? [])], env);
+  const launched = launch(exe, [...baseFlags(path.join(dir, 'profile')), o.headful ? '' : '--headless=new', '--no-startup-window', ...(o.extraArgs ?? [])].filter(Boolean), env);
   const { cdp } = launched;
   await cdp.send('Browser.getVersion');
   return {
