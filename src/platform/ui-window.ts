@@ -20,6 +20,8 @@ export interface UiLaunchOptions {
   left?: number;
   top?: number;
   headless?: boolean;
+  /** draw with the GPU (default: when the machine has one, see `hasGpuDevice`) */
+  gpu?: boolean;
   extraArgs?: string[];
 }
 
@@ -85,9 +87,29 @@ export interface UiWindow {
 const UI_OFF = ['DownloadBubble', 'GlobalMediaControls', 'SpareRendererForSitePerProcess'];
 
 /**
+ * Whether the machine has a GPU device the window could draw with. Linux lists one under /dev/dri (or
+ * as an NVIDIA or WSL device node); on a virtual display or a server there is none, and Chromium would
+ * emulate GL on the CPU for the window: a GPU process of about 50 MB instead of about 22 MB with its own
+ * software compositor, for no quicker picture (the click-to-frame time measured the same either way).
+ * Other systems are taken to have one.
+ */
+export function hasGpuDevice(devDir = '/dev', platform: NodeJS.Platform = process.platform): boolean {
+  if (platform !== 'linux') return true;
+  const list = (dir: string) => {
+    try {
+      return fs.readdirSync(dir);
+    } catch {
+      return [];
+    }
+  };
+  return list(path.join(devDir, 'dri')).some((n) => /^(card|renderD)\d+$/.test(n)) || list(devDir).some((n) => /^(nvidia\d+|dxg)$/.test(n));
+}
+
+/**
  * The app window's command line. The window shows one local page, so it needs no spare renderer kept
  * ready for the next site and no network process of its own (it makes no request at all: page icons
- * reach it as data). Headless (tests), it draws nothing on a screen and needs no GPU.
+ * reach it as data). Headless (tests), it draws nothing on a screen and needs no GPU; headful, it uses
+ * the GPU only where the machine has one.
  */
 export function uiWindowArgs(o: UiLaunchOptions): string[] {
   const base = baseFlags(o.profileDir);
@@ -97,7 +119,7 @@ export function uiWindowArgs(o: UiLaunchOptions): string[] {
     `--disable-features=${[...new Set([...off, ...UI_OFF])].join(',')}`,
     '--enable-features=NetworkServiceInProcess2',
     o.headless ? '--headless=new' : '',
-    o.headless ? '--disable-gpu' : '',
+    o.headless || !(o.gpu ?? hasGpuDevice()) ? '--disable-gpu' : '',
     `--app=${o.pageUrl}`,
     `--window-size=${o.width},${o.height}`,
     `--window-position=${o.left ?? 60},${o.top ?? 40}`,
