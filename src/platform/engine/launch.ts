@@ -1,7 +1,7 @@
 // The engine process: its command line, its start, its profile place, and the user agent it presents.
-// The engine runs headless by default, one process per site, with the proxy in front of every request
-// but loopback ones, in Thai. The user agent is the engine's own with the headless marker taken out,
-// with client hints to match.
+// The engine runs headless by default, one process per site (once many are open, tabs of one site share
+// theirs), with the proxy in front of every request but loopback ones, in Thai. The user agent is the
+// engine's own with the headless marker taken out, with client hints to match.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,12 +11,23 @@ import type { Protocol } from '../cdp.ts';
 export const ENGINE_LANG = 'th';
 export const ENGINE_ACCEPT_LANG = 'th-TH,th';
 
+/**
+ * Renderer processes the engine starts before a new page joins a process of its own site. Below it every
+ * tab has a process of its own, as in a plain Chromium (a crash or a hang stays in its tab); past it a
+ * new tab of a site that already has a process shares that one, as Chromium itself does on a machine
+ * short of memory. Sites never share: every process stays locked to one site (--site-per-process),
+ * internal pages to theirs. Eight is the engine at rest (the start page, the spare renderer) and about
+ * five tabs; ten tabs of five sites then run in 9 processes instead of 12, about 80 MB less.
+ */
+export const RENDERER_PROCESS_LIMIT = 8;
+
 /** The engine's command line (the executable's arguments). */
 export function engineArgs(o: { profileDir: string; proxyServer: string; headless?: boolean; extraArgs?: string[] }): string[] {
   return [
     ...baseFlags(o.profileDir),
     o.headless === false ? '' : '--headless=new',
     '--site-per-process',
+    `--renderer-process-limit=${RENDERER_PROCESS_LIMIT}`,
     '--disable-blink-features=AutomationControlled',
     `--proxy-server=${o.proxyServer}`,
     '--proxy-bypass-list=<-loopback>',
