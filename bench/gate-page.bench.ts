@@ -25,7 +25,6 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { createBlocker } from '../src/blocker/blocker.ts';
-import { blockPageHtml } from '../src/blocker/page.ts';
 import { createGate } from '../src/guard/gate.ts';
 import { createJournal } from '../src/guard/journal.ts';
 import { createPqc } from '../src/guard/pqc.ts';
@@ -123,7 +122,6 @@ const gate = createGate({
     enabled: () => blocking && blocker.canBlock(),
     isPaused: (h) => blocker.isAllowed(h),
     check: (h) => blocker.check(h).category,
-    blockPage: (host, cat) => ({ status: 200, headers: { 'content-type': 'text/html; charset=utf-8' }, body: blockPageHtml(host, cat) }),
   },
   log: () => {},
 });

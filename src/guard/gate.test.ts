@@ -264,7 +264,6 @@ test('content blocking comes first: a blocked main frame starts a fresh record; 
     enabled: () => true,
     isPaused: (h) => paused.has(h),
     check: (h) => (h === 'ads.test' ? 'ads' : h === 'bad.test' ? 'malware' : null),
-    blockPage: (host, cat) => ({ status: 200, headers: { 'content-type': 'text/html' }, body: `<p>${cat} ${host}</p>` }),
   };
   const r = rig({ blocker });
   await r.nav('https://pq.test/');
@@ -273,7 +272,7 @@ test('content blocking comes first: a blocked main frame starts a fresh record; 
   assert.deepEqual([st.blocked, { ...st.blockedCats }, st.hosts.has('ads.test')], [1, { ads: 1 }, false]);
 
   const d = await r.nav('https://bad.test/');
-  assert.deepEqual(d, { action: 'fulfill', status: 200, headers: { 'content-type': 'text/html' }, body: '<p>malware bad.test</p>' });
+  assert.deepEqual(d, { action: 'cancel' });
   st = r.gate.pageStats.get(1)!;
   assert.deepEqual([st.url, st.blocked, st.hosts.size], ['https://bad.test/', 1, 0]);
   assert.ok(r.lines.includes('blocked mainframe malware bad.test'));
@@ -291,7 +290,6 @@ test('listed hosts: their tunnels are refused in every mode, a WebSocket to one 
     enabled: () => on.v,
     isPaused: (h) => paused.has(h),
     check: (h) => (h.endsWith('ads.test') ? 'ads' : null),
-    blockPage: () => ({ status: 200, headers: {}, body: '' }),
   };
   const r = rig({ blocker });
   await r.nav('https://pq.test/');
@@ -346,7 +344,6 @@ test('what waits for the gate: every request it cancels under a policy is of a t
     enabled: () => enabled.on,
     isPaused: () => false,
     check: (h) => (h === 'ads.test' ? 'ads' : null),
-    blockPage: () => ({ status: 200, headers: {}, body: 'blocked' }),
   };
   const r = rig({ blocker });
   await r.pqc.status('cl.test');

@@ -46,8 +46,6 @@ export interface GateBlocker {
   isPaused(pageHost: string): boolean;
   /** the category (`ads`, `malware`) when the host is blocked, else null */
   check(host: string): string | null;
-  /** the block page that replaces a blocked main frame */
-  blockPage(host: string, category: string, url: string): { status: number; headers: Record<string, string>; body: string };
   /** some host has blocking paused (absent: assume so) */
   anyPaused?(): boolean;
 }
@@ -286,11 +284,9 @@ export function createGate(deps: GateDeps): Gate {
           passes.delete(keyOf(host, port));
           if (main && viewId !== null) pageReset(viewId, url);
           if (viewId !== null) pageBlocked(viewId, category);
-          if (main) {
-            log('blocked mainframe', category, host);
-            const page = blocker.blockPage(host, category, url);
-            return { action: 'fulfill', status: page.status, headers: page.headers, body: page.body };
-          }
+          // a main frame is refused as its tunnel would be: its error page becomes the block page, so
+          // the chrome sees a blocked main frame the same way whichever of the two stopped it
+          if (main) log('blocked mainframe', category, host);
           return CANCEL;
         }
       } else if (blocker.check(host)) {

@@ -64,8 +64,10 @@ export function watchEngine(engine: Engine, d: EngineWatchDeps): void {
     const reason = d.lastFailure(host, Number(u.port) || (u.protocol === 'http:' || u.protocol === 'ws:' ? 80 : 443));
     return reason ? { reason, host, secure: d.secureDns() } : null;
   };
-  // a main frame the content blocker kept from loading (its tunnel refused): the block page
-  const blocked = (url: string, code: string) => (code === 'ERR_TUNNEL_CONNECTION_FAILED' && d.blockedPage ? d.blockedPage(url) : null);
+  // a main frame the content blocker kept from loading (its tunnel refused, or the gate refused it
+  // where it holds documents itself): the block page
+  const blocked = (url: string, code: string) =>
+    (code === 'ERR_TUNNEL_CONNECTION_FAILED' || code === 'ERR_BLOCKED_BY_CLIENT') && d.blockedPage ? d.blockedPage(url) : null;
   engine.setFailureExplainer((url, code) => {
     if (blocked(url, code)) return 'ERR_BLOCKED_BY_CLIENT';
     const f = tunnelFailure(url, code);

@@ -519,13 +519,6 @@ export function wireSubsystems(d: WireDeps): Subsystems {
           enabled: () => blocker.canBlock(),
           isPaused: (h) => blocker.isAllowed(h),
           check: (h) => blocker.check(h).category,
-          // the block page is the answer to the blocked address itself (an engine will not follow a
-          // redirect to a data: address), so the address field keeps the address that was blocked
-          blockPage: (host, category) => ({
-            status: 200,
-            headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' },
-            body: blockPageHtml(host, category),
-          }),
           anyPaused: () => Object.keys(blocker.getConfig().allow).length > 0,
         },
         log: d.log,
@@ -552,6 +545,8 @@ export function wireSubsystems(d: WireDeps): Subsystems {
         relayEnabled: () => subs.relayEnabled(),
         lastFailure: (host, port) => proxy?.lastFailure(host, port) ?? null,
         secureDns: () => resolver.mode === 'secure',
+        // the block page is written into the engine's error page at the blocked address itself, so the
+        // address field keeps the address that was blocked
         blockedPage: (url) => {
           let host = '';
           try {

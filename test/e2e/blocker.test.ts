@@ -359,3 +359,26 @@ test('a plain ws socket to a listed host is blocked as a wss one is, while anoth
     await allow('shop.localhost', false);
   }
 });
+
+test('the block page is one of our own pages for the star: hidden there, and Ctrl+D bookmarks nothing; the next web page has it again', async () => {
+  const starShown = () => prog.chrome<boolean>(`!document.getElementById('bm-star').hidden`);
+  const ctrlD = async () => {
+    for (const type of ['rawKeyDown', 'keyUp']) await cdp('Input.dispatchKeyEvent', { type, key: 'd', code: 'KeyD', windowsVirtualKeyCode: 68, modifiers: 2 });
+  };
+  // in mode warn the gate holds documents itself: the block page comes from it, not from a refused tunnel
+  for (const mode of ['monitor', 'warn']) {
+    await prog.chrome(`mbrowser.pqcSetPolicy({ mode: '${mode}' })`);
+    try {
+      await open(tab, at('mal.localhost', '/star-' + mode), 'Halvane บล็อกหน้านี้');
+      await waitFor(async () => ((await starShown()) ? null : true), 5000, `the star hidden on the block page (${mode})`);
+      await ctrlD();
+      await new Promise((r) => setTimeout(r, 500));
+      assert.deepEqual(await prog.chrome('mbrowser.bmList()'), [], mode);
+      await open(tab, news.origin + '/?star-' + mode, 'page?star-' + mode);
+      await waitFor(async () => ((await starShown()) ? true : null), 5000, `the star on a web page (${mode})`);
+    } finally {
+      await prog.chrome(`mbrowser.pqcSetPolicy({ mode: 'monitor' })`);
+    }
+  }
+  assert.ok(prog.log.some((l) => l.endsWith('blocked mainframe malware mal.localhost')));
+});

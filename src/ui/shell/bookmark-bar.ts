@@ -42,6 +42,8 @@ export interface BookmarkBar {
 }
 
 const isWeb = (url: string) => /^https?:\/\//i.test(url);
+/** the load error of a main frame that the content blocker or the guard refused */
+const BLOCKED = 'ERR_BLOCKED_BY_CLIENT';
 
 /** The bookmarks of an answer, each field a string (anything else in the answer is left out). */
 export function bookmarkList(v: unknown): Bookmark[] | null {
@@ -51,8 +53,13 @@ export function bookmarkList(v: unknown): Bookmark[] | null {
     .map((b) => ({ url: String(b.url), title: typeof b.title === 'string' ? b.title : '', favicon: typeof b.favicon === 'string' ? b.favicon : '', ts: typeof b.ts === 'number' ? b.ts : 0 }));
 }
 
-/** Whether the star is offered for a tab: a web page that is not the start page. */
-export const starFor = (tab: TabRec | undefined, isHome: (url: string) => boolean): boolean => !!tab && !isHome(tab.url) && isWeb(tab.url);
+/**
+ * Whether the star is offered for a tab: a web page that is not the start page. A blocked page (the
+ * block page, the guard's interstitial) is shown under the address that was blocked, but it is one of
+ * our own pages: no star, as for the internal pages.
+ */
+export const starFor = (tab: TabRec | undefined, isHome: (url: string) => boolean): boolean =>
+  !!tab && !isHome(tab.url) && isWeb(tab.url) && tab.loadError !== BLOCKED;
 
 export function createBookmarkBar(d: BookmarkBarDeps): BookmarkBar {
   const { doc } = d;
