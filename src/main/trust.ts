@@ -95,6 +95,7 @@ export function wireTrust(d: {
   });
   const cache = createTrustCache({
     userData: d.userData,
+    platform,
     onSnapshot: (s) => chain.onSnapshot(s),
     scan: (o) => scanStores({ run: runPowerShell, linux, platform, baseline: o.baseline, attribute: o.attribute }),
     baseline,

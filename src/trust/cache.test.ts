@@ -149,3 +149,20 @@ test('no snapshot: the state before any scan, corrupt files, an unwritable file'
   assert.ok((await cache.runTrustScan()).ok);
   assert.equal(cache.snapshot()?.summary.total, 5, 'kept in memory when the file cannot be written');
 });
+
+test('a snapshot records the system its stores were read as; one saved before that is taken as this system\'s', async () => {
+  const { ud, baseline } = setup();
+  replay.clear().set('dump', { out: dumpText(items) }).set('origin', { out: '' });
+  const win = createTrustCache({ userData: ud, scan: scanner, baseline, log: () => {}, platform: 'win32', now: () => NOW });
+  assert.ok((await win.runTrustScan()).ok);
+  assert.equal(win.snapshot()?.platform, 'win32');
+  const onLinux = (text: string) => {
+    fs.writeFileSync(path.join(ud, TRUST_FILE), text);
+    const c = createTrustCache({ userData: ud, scan: scanner, baseline, log: () => {}, platform: 'linux' });
+    c.load();
+    return c.snapshot()?.platform;
+  };
+  const saved = JSON.parse(fs.readFileSync(path.join(ud, TRUST_FILE), 'utf8'));
+  assert.equal(onLinux(JSON.stringify(saved)), 'win32');
+  for (const platform of [undefined, 'plan9', 42]) assert.equal(onLinux(JSON.stringify({ ...saved, platform })), 'linux', String(platform));
+});

@@ -22,6 +22,8 @@ export interface TrustSnapshot {
   certs: ScannedCert[];
   /** Linux: what the scan could not read (a missing tool, unreadable files) */
   problems?: string[];
+  /** the system the stores were read as ('win32', 'linux'): the findings' wording follows it */
+  platform?: string;
 }
 
 export const TRUST_FILE = 'trust-store.json';
@@ -74,7 +76,7 @@ export function selectList(certs: readonly ScannedCert[], kind: string, limit = 
     }));
 }
 
-function validSnapshot(v: unknown): TrustSnapshot | null {
+function validSnapshot(v: unknown, platform: string | undefined): TrustSnapshot | null {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
   const s = v as Record<string, unknown>;
   if (typeof s.at !== 'string' || !Number.isFinite(Date.parse(s.at))) return null;
@@ -92,6 +94,8 @@ function validSnapshot(v: unknown): TrustSnapshot | null {
     summary: s.summary as StoreSummary,
     certs: s.certs as ScannedCert[],
     ...(Array.isArray(s.problems) ? { problems: s.problems.filter((p): p is string => typeof p === 'string') } : {}),
+    // a snapshot from before the system was recorded was read on this one
+    ...(s.platform === 'win32' || s.platform === 'linux' ? { platform: s.platform } : platform ? { platform } : {}),
   };
 }
 
@@ -105,6 +109,8 @@ export interface TrustCacheOptions {
   onSnapshot?: (s: TrustSnapshot) => void;
   /** run before each scan, inside the shared run (Linux: the installed root list is read afresh) */
   beforeScan?: () => Promise<unknown>;
+  /** the system the stores are read as, recorded in each snapshot */
+  platform?: string;
 }
 
 export interface TrustCache {
@@ -147,6 +153,7 @@ export function createTrustCache(o: TrustCacheOptions): TrustCache {
         summary: summarize(r.certs),
         certs: r.certs,
         ...(r.problems ? { problems: r.problems } : {}),
+        ...(o.platform ? { platform: o.platform } : {}),
       };
       last = snap;
       save();
@@ -163,7 +170,7 @@ export function createTrustCache(o: TrustCacheOptions): TrustCache {
     scanning: () => pending !== null,
     stale: () => !last || now() - Date.parse(last.at) > TRUST_TTL,
     load() {
-      last = validSnapshot(readJsonFile(file).value);
+      last = validSnapshot(readJsonFile(file).value, o.platform);
       if (last && last.certs.length > 0) o.onSnapshot?.(last);
     },
     save,

@@ -167,6 +167,36 @@ describe('analyze and summarize', () => {
   });
 });
 
+test('the sentences that name the system follow the one the scan ran on: Windows by default, Linux words on Linux', () => {
+  // every finding that names a system, its list, its stores or its tools
+  const certs = [
+    cert({ inBaseline: false, subject: 'Evil Root', origin: origin('Inspector', 70) }),
+    cert({ store: 'System\\Root', subject: 'Issuing CA', hasPrivateKey: true, keyState: 'need-admin' }),
+    cert({ subject: 'Soon', daysLeft: 30 }),
+  ];
+  const observed = new Map([['a.test', hostEntry()]]);
+  const texts = (f: RiskFinding[]) => f.flatMap((x) => [x.title, x.what, x.why, ...x.evidence, ...x.actions]);
+  const each = (platform: string | undefined) => {
+    const base = { ...snap(certs), ...(platform ? { platform } : {}) };
+    return [...analyze(base, observed), ...analyze({ ...base, hasBaseline: false }, null)];
+  };
+  const wanted = ['intercepted-live', 'live-rogue-root', 'ca-private-key', 'third-party-injector', 'expiry-wave', 'need-admin', 'no-baseline', 'scope'];
+  for (const platform of [undefined, 'win32', 'linux']) assert.deepEqual(wanted.filter((id) => !each(platform).some((x) => x.id === id)), [], String(platform));
+
+  const win = each('win32');
+  assert.deepEqual(texts(each(undefined)), texts(win));
+  assert.equal(find(win, 'live-rogue-root').title, 'มี root CA ที่ยังใช้งานได้และไม่ได้มาจาก Microsoft');
+  assert.equal(find(win, 'scope').what, 'ประเมินจากใบรับรองในสโตร์ของ Windows และการเชื่อมต่อที่เบราว์เซอร์นี้เปิดเท่านั้น');
+
+  const linux = each('linux');
+  const foreign = texts(linux).filter((t) => /Windows|Microsoft|certmgr|LocalMachine|\.pfx|administrator/.test(t));
+  assert.deepEqual(foreign, []);
+  assert.equal(find(linux, 'intercepted-live').what, 'เว็บ 1 แห่งที่เปิดจากเบราว์เซอร์นี้ ถูกเชื่อมผ่าน root ที่ไม่ได้มาจากรายชื่อของ Mozilla');
+  assert.equal(find(linux, 'third-party-injector').what, 'มีโปรแกรม 1 ตัวที่ติดตั้ง root CA ของตัวเองเข้าสโตร์ของระบบ Linux หรือฐาน NSS ของเบราว์เซอร์');
+  assert.match(find(linux, 'live-rogue-root').actions[1], /update-ca-certificates/);
+  assert.equal(find(linux, 'expiry-wave').why.split(' แต่ถ้า')[0], 'ส่วนใหญ่เป็นใบที่แพ็กเกจ ca-certificates ของระบบต่ออายุให้เมื่ออัปเดต');
+});
+
 test('kestrum:risk answers from the current snapshot and observed map', () => {
   const cache = (s: TrustSnapshot | null) => ({ snapshot: () => s }) as unknown as TrustCache;
   assert.deepEqual(riskAnswer({ cache: cache(null) }), { ok: false, error: 'ยังไม่เคยสแกน' });

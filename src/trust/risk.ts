@@ -6,7 +6,7 @@
 import type { ObservedAnchor, RiskFinding, RiskSeverity, RiskSummary, RiskView } from '../common/trust.ts';
 import type { TrustSnapshot } from './cache.ts';
 import type { ScannedCert } from './summary.ts';
-import { WORDING } from './wording.ts';
+import { WORDING, wordingFor } from './wording.ts';
 
 export type { RiskFinding, RiskSeverity, RiskSummary };
 
@@ -66,6 +66,8 @@ export function analyze(snap: TrustSnapshot | null | undefined, observed: Readon
   const certs = snap.certs;
   const s = snap.summary;
   const out: RiskFinding[] = [];
+  // the sentences that name the system follow the one the scan ran on
+  const w = wordingFor(snap.platform ?? 'win32').risk;
 
   // 1. sites this browser opened that a stranger's root actually anchored
   const hosts = [...(observed ?? new Map<string, ObservedAnchor>()).entries()].filter(([, e]) => e?.intercepted === true);
@@ -76,7 +78,7 @@ export function analyze(snap: TrustSnapshot | null | undefined, observed: Readon
         'intercepted-live',
         'critical',
         'มีการถอดรหัสการเชื่อมต่อของคุณเกิดขึ้นจริง',
-        `เว็บ ${hosts.length} แห่งที่เปิดจากเบราว์เซอร์นี้ ถูกเชื่อมผ่าน root ที่ไม่ได้มาจาก Microsoft`,
+        `เว็บ ${hosts.length} แห่งที่เปิดจากเบราว์เซอร์นี้ ถูกเชื่อมผ่าน root ที่ไม่ได้มาจาก${w.notFrom}`,
         'root ที่ถูกติดตั้งไว้เฉย ๆ กับ root ที่กำลังถูกใช้ถอดรหัสทราฟฟิกจริง เป็นคนละระดับความเสี่ยง ' +
           'กรณีนี้คือเนื้อหาที่คุณรับส่งกับเว็บเหล่านั้น — รวมถึงรหัสผ่านและข้อมูลในฟอร์ม — ' +
           'ถูกอ่านได้ในรูปแบบข้อความธรรมดาโดยผู้ที่ถือกุญแจของ root นั้น',
@@ -106,7 +108,7 @@ export function analyze(snap: TrustSnapshot | null | undefined, observed: Readon
       mk(
         'live-rogue-root',
         'critical',
-        'มี root CA ที่ยังใช้งานได้และไม่ได้มาจาก Microsoft',
+        `มี root CA ที่ยังใช้งานได้และไม่ได้มาจาก${w.notFrom}`,
         `พบ ${rogue.length} ใบ ที่เครื่องนี้เชื่อถือเต็มที่ ไม่อยู่ในรายชื่อทางการ และยังไม่หมดอายุ`,
         'ผู้ที่ถือ private key ของ root เหล่านี้ออกใบรับรองปลอมให้เว็บใดก็ได้ แล้วดักอ่านหรือแก้ไข ' +
           'การเชื่อมต่อ HTTPS ของเครื่องนี้ได้โดยเบราว์เซอร์ไม่ขึ้นคำเตือน — เป็นความสามารถระดับเดียวกับที่มัลแวร์ต้องการ',
@@ -120,7 +122,7 @@ export function analyze(snap: TrustSnapshot | null | undefined, observed: Readon
         }),
         [
           'ยืนยันว่าเป็นซอฟต์แวร์ที่คุณติดตั้งเองและยังจำเป็นต้องใช้',
-          'ถ้าเลิกใช้แล้ว ให้ถอนโปรแกรมและลบ root ออกจากสโตร์ (ทำที่ certmgr.msc หรือ kestrum)',
+          w.removeRoot,
           'ถ้ายังใช้อยู่ ให้รู้ว่าการเชื่อมต่อ HTTPS ของเครื่องนี้ถูกโปรแกรมนั้นถอดรหัสอ่านได้',
         ],
         rogue,
@@ -150,7 +152,7 @@ export function analyze(snap: TrustSnapshot | null | undefined, observed: Readon
         ),
         [
           'ย้ายกุญแจ CA ออกจากเครื่องใช้งานทั่วไป ไปเก็บใน HSM/TPM หรือเครื่องออฟไลน์',
-          'ถ้าไม่ได้ใช้ออกใบแล้ว ให้ export เป็น .pfx เก็บในที่ปลอดภัยแล้วลบออกจากเครื่อง',
+          `ถ้าไม่ได้ใช้ออกใบแล้ว ให้ export เป็น ${w.exportKey} เก็บในที่ปลอดภัยแล้วลบออกจากเครื่อง`,
           ...(needAdmin ? ['เปิดเบราว์เซอร์ด้วยสิทธิ์ admin แล้วสแกนซ้ำ เพื่อดูว่าคีย์ที่เหลือ export ได้หรือไม่'] : []),
         ],
         caKeys,
@@ -166,7 +168,7 @@ export function analyze(snap: TrustSnapshot | null | undefined, observed: Readon
         'third-party-injector',
         'high',
         'โปรแกรมภายนอกแก้ไขรายชื่อ root ที่เครื่องเชื่อถือ',
-        `มีโปรแกรม ${injectors.length} ตัวที่ติดตั้ง root CA ของตัวเองเข้าสโตร์ของ Windows`,
+        `มีโปรแกรม ${injectors.length} ตัวที่ติดตั้ง root CA ของตัวเองเข้า${w.storeOf}`,
         'การเพิ่ม root เข้าสโตร์คือการขยายวงความไว้วางใจของทั้งเครื่อง โปรแกรมที่ทำได้ ' +
           'มีสิทธิ์ระดับที่เปลี่ยนได้ว่าเครื่องจะเชื่อใบรับรองของใคร ถ้าโปรแกรมถูกเจาะหรือถูกปลอมตัวติดตั้ง ' +
           'ผู้โจมตีจะได้ช่องทางเดียวกันนี้ไป',
@@ -244,10 +246,10 @@ export function analyze(snap: TrustSnapshot | null | undefined, observed: Readon
         'low',
         'ใบที่จะหมดอายุใน 12 เดือนข้างหน้า',
         `มี ${soon.length} ใบ (${firsts.length} ชื่อ) ที่จะหมดอายุภายในหนึ่งปี`,
-        'ส่วนใหญ่เป็น intermediate ที่ Windows ต่ออายุให้เอง แต่ถ้าเครื่องไม่ได้อัปเดตเป็นเวลานาน ' +
+        `${w.renewedBy} แต่ถ้าเครื่องไม่ได้อัปเดตเป็นเวลานาน ` +
           'การเชื่อมต่อบางอย่างจะเริ่มพังโดยไม่มีสัญญาณเตือนล่วงหน้า',
         [...firsts].sort((a, b) => a.daysLeft - b.daysLeft).slice(0, 8).map((c) => `${cut(c.subject, 50)} — เหลือ ${c.daysLeft} วัน (${c.notAfter})`),
-        ['ปล่อยให้ Windows Update ทำงานตามปกติ', 'ติดตามรายการนี้ในแผงความน่าเชื่อถือ'],
+        [w.keepUpdated, 'ติดตามรายการนี้ในแผงความน่าเชื่อถือ'],
         soon,
       ),
     );
@@ -261,10 +263,10 @@ export function analyze(snap: TrustSnapshot | null | undefined, observed: Readon
         'need-admin',
         'info',
         'ผลประเมินยังไม่ครบ — ต้องรันด้วยสิทธิ์ Administrator',
-        `มีใบ ${needAdmin.length} ใบใน LocalMachine ที่อ่านสถานะ private key ไม่ได้เพราะสิทธิ์ไม่พอ`,
-        'Windows ไม่ให้ผู้ใช้ธรรมดาอ่านนโยบายของกุญแจระดับเครื่อง ผลที่ได้จึงอาจต่ำกว่าความจริง ' + 'โดยเฉพาะเรื่องว่ากุญแจ export ออกได้หรือไม่',
+        `มีใบ ${needAdmin.length} ใบ${w.needAdminWhat}`,
+        w.needAdminWhy + 'โดยเฉพาะเรื่องว่ากุญแจ export ออกได้หรือไม่',
         needAdmin.slice(0, 6).map((c) => `${cut(c.subject, 50)} — ${c.store}`),
-        ['ปิดเบราว์เซอร์แล้วเปิดใหม่ด้วย Run as administrator จากนั้นสแกนซ้ำ'],
+        [w.needAdminAction],
         needAdmin,
       ),
     );
@@ -276,11 +278,11 @@ export function analyze(snap: TrustSnapshot | null | undefined, observed: Readon
       mk(
         'no-baseline',
         'info',
-        'ยังไม่ได้เทียบกับรายชื่อ root ทางการของ Microsoft',
+        w.noListTitle,
         'ยังบอกไม่ได้ว่า root ใดในเครื่องเป็นของแปลกปลอม',
         'การหา root ที่ถูกฝังเข้ามาต้องมีรายชื่อทางการไว้เทียบ ถ้าไม่มี กฎที่สำคัญที่สุดสองข้อ ' + '(root แปลกปลอมที่ยังใช้ได้ และการดักอ่านจริง) จะไม่ทำงานเลย',
-        ['กดปุ่มดึงรายชื่อในแผงความน่าเชื่อถือ (ใช้เน็ตครั้งเดียว ~10 วินาที)'],
-        ['ดึงรายชื่อ root ของ Microsoft แล้วสแกนซ้ำ'],
+        [w.noListEvidence],
+        [w.noListAction],
       ),
     );
   }
@@ -291,7 +293,7 @@ export function analyze(snap: TrustSnapshot | null | undefined, observed: Readon
       'scope',
       'info',
       'ขอบเขตของการประเมินนี้',
-      'ประเมินจากใบรับรองในสโตร์ของ Windows และการเชื่อมต่อที่เบราว์เซอร์นี้เปิดเท่านั้น',
+      w.scope,
       'เบราว์เซอร์ตั้งใจไม่กวาดไฟล์กุญแจทั้งเครื่อง ไม่ตรวจลายเซ็นไฟล์โปรแกรม และไม่อ่านการผูกใบกับบริการ ' +
         'ซึ่งเป็นงานของ kestrum ตัวเต็ม — รายงานนี้จึงไม่ใช่การตรวจ endpoint แบบครบทุกด้าน',
       [],

@@ -95,3 +95,13 @@ test('the root list is read again on request and a scan follows', { skip: ready 
   assert.equal(st.baseline.at, b.at);
   assert.ok(p.log.some((l) => /^\[mbrowser\] mozilla baseline: \d+ roots$/.test(l)));
 });
+
+test('the risk findings of a scan on Linux name Linux\'s list, stores and tools, never Windows\'', { skip: ready ? false : 'needs Linux' }, async () => {
+  const r = await p.chrome<any>('mbrowser.kestrumRisk()');
+  assert.equal(r.ok, true, JSON.stringify(r));
+  const texts: string[] = r.findings.flatMap((f: any) => [f.title, f.what, f.why, ...f.evidence, ...f.actions]);
+  assert.deepEqual(texts.filter((t) => /Windows|Microsoft|certmgr|LocalMachine|\.pfx|administrator/.test(t)), []);
+  const rogue = r.findings.find((f: any) => f.id === 'live-rogue-root');
+  assert.equal(rogue?.title, 'มี root CA ที่ยังใช้งานได้และไม่ได้มาจากรายชื่อของ Mozilla');
+  assert.match(r.findings.find((f: any) => f.id === 'scope').what, /ca-certificates/);
+});
