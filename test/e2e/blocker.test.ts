@@ -97,7 +97,7 @@ self.addEventListener('message', (e) => { fetch(e.data, { mode: 'no-cors', cache
     // the engine may keep this one in its cache
     if (req.url?.startsWith('/cached')) {
       res.writeHead(200, { 'content-type': req.url.endsWith('.svg') ? 'image/svg+xml' : 'text/html', 'cache-control': 'max-age=3600' });
-      return res.end(req.url.endsWith('.svg') ? svg : '<!doctype html><title>cached landing</title>');
+      return res.end(req.url.endsWith('.svg') ? svg : '<!doctype html><link rel="icon" href="data:,"><title>cached landing</title>');
     }
     sendSvg(req, res);
   });
