@@ -49,8 +49,9 @@ export interface RelayServerConfig {
   realm: string;
   /** validity of issued leaves, days */
   leafDays: number;
-  /** threads running the origin legs' TLS beside the event thread (at least 1) */
+  /** threads carrying the tunnels' origin legs and their inner TLS beside the event thread (at least 1 each) */
   originThreads: number;
+  innerThreads: number;
   limits: Limits;
 }
 
@@ -84,6 +85,7 @@ export function defaultConfig(dir: string): RelayServerConfig {
     realm: 'Halvane Relay',
     leafDays: 3,
     originThreads: 1,
+    innerThreads: 1,
     limits: { ...DEFAULT_LIMITS },
   };
 }
@@ -153,9 +155,11 @@ export function mergeConfig(base: RelayServerConfig, data: Record<string, unknow
     if (typeof data.leafDays !== 'number' || !(data.leafDays >= 1 && data.leafDays <= 90)) throw bad('leafDays', 'a number of days from 1 to 90');
     c.leafDays = data.leafDays;
   }
-  if (data.originThreads !== undefined) {
-    if (!Number.isInteger(data.originThreads) || !((data.originThreads as number) >= 1 && (data.originThreads as number) <= 64)) throw bad('originThreads', 'a whole number from 1 to 64');
-    c.originThreads = data.originThreads as number;
+  for (const k of ['originThreads', 'innerThreads'] as const) {
+    const v = data[k];
+    if (v === undefined) continue;
+    if (!Number.isInteger(v) || !((v as number) >= 1 && (v as number) <= 64)) throw bad(k, 'a whole number from 1 to 64');
+    c[k] = v as number;
   }
   if (data.limits !== undefined) {
     const l = data.limits as Record<string, unknown>;

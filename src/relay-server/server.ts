@@ -10,12 +10,14 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import tls from 'node:tls';
+import { MessageChannel } from 'node:worker_threads';
 import type { Logger } from '../node/log.ts';
 import { accountStore } from './accounts.ts';
 import { leafCache, loadOrCreateRoot, issueLeaf, type Root } from './ca.ts';
 import type { RelayServerConfig } from './config.ts';
 import { chosenGroup, normalGroup, readClientHello } from './hello.ts';
-import { startOriginLegs, type OriginLeg } from './origin-legs.ts';
+import { PortStream } from './port-stream.ts';
+import { startStages, type OriginLeg } from './stages.ts';
 import { targetPolicy } from './policy.ts';
 
 export interface RelayServer {
@@ -93,10 +95,10 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
   const httpPorts = new Set(c.httpPorts);
   const leaves = leafCache(root, c.leafDays);
   const book = new LegBook();
-  const legs = startOriginLegs(c.originThreads, { ca: trustedOrigins(c.originCaFile), groups: c.originGroups, fallbackGroups: c.originFallbackGroups });
+  const stages = startStages({ origin: c.originThreads, inner: c.innerThreads }, { ca: trustedOrigins(c.originCaFile), groups: c.originGroups, fallbackGroups: c.originFallbackGroups });
   const challenge = `Basic realm="${c.realm}"`;
 
-  const sockets = new Set<net.Socket | OriginLeg>();
+  const sockets = new Set<net.Socket>();
   /** per live client connection, by its remote address and port: the leg-1 group and the TCP socket */
   const clients = new Map<string, { group: string; raw: net.Socket }>();
   /** connections that have not sent their request yet, with the timer that closes them */
@@ -149,11 +151,9 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
     return ok[0];
   }
 
-  /** The verified TLS connection to the origin, on a leg thread; `alpn` as the client will speak. */
-  async function dial(host: string, address: string, port: number, fallback: boolean, alpn: string[]): Promise<OriginLeg> {
-    const o = await legs.dial({ host, address, port, alpn, fallback, timeoutMs: L.connectMs });
-    o.on('error', () => {}); // until the tunnel takes it over, a failure shows as its close
-    return o;
+  /** The verified TLS connection to the origin, on an origin thread; `alpn` as the client will speak. */
+  function dial(host: string, address: string, port: number, fallback: boolean, alpn: string[]): Promise<OriginLeg> {
+    return stages.dial({ host, address, port, alpn, fallback, timeoutMs: L.connectMs });
   }
 
   async function openOrigin(host: string, port: number, alpn: string[]): Promise<OriginLeg> {
@@ -222,76 +222,47 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
     if (socket.destroyed) return origin.destroy();
     const group = normalGroup(origin.group);
     book.set(user, name, group);
-    sockets.add(origin);
-    origin.once('close', () => sockets.delete(origin));
-    let ctx: tls.SecureContext;
+    let leaf: { cert: string; key: string };
     try {
-      ctx = await leaves.contextFor(target.host); // only for an origin that proved its name
+      leaf = await leaves.leafFor(target.host); // only for an origin that proved its name
     } catch (e) {
       done();
       origin.destroy();
       log('leaf failed', name, (e as Error).message);
       return answer(socket, 500, 'leaf not issued');
     }
+    if (socket.destroyed) return origin.destroy();
     log('tunnel', user, name, `leg1=${first}`, `leg2=${group}`);
     socket.write(`HTTP/1.1 200 Connection Established\r\nRelay-Leg1-Group: ${first}\r\nRelay-Leg2-Group: ${group}\r\n\r\n`);
     if (head.length) socket.unshift(head);
-    const originAlpn = origin.alpnProtocol || false;
-    const inner = new tls.TLSSocket(socket, {
-      isServer: true,
-      secureContext: ctx,
-      ALPNCallback: ({ protocols }: { protocols: string[] }) =>
-        originAlpn && protocols.includes(originAlpn) ? originAlpn : protocols.includes('http/1.1') ? 'http/1.1' : protocols[0],
-    });
     const since = Date.now();
-    const closedLine = () =>
-      log('tunnel closed', user, name, `in=${client?.raw.bytesRead ?? '?'}`, `out=${client?.raw.bytesWritten ?? '?'}`, `ms=${Date.now() - since}`);
-    const hsTimer = setTimeout(() => inner.destroy(), L.handshakeMs);
-    const close = () => {
-      clearTimeout(hsTimer);
-      inner.destroy();
-      origin.destroy();
-    };
-    inner.on('error', close);
-    origin.on('error', close);
-    inner.once('close', () => {
-      clearTimeout(hsTimer);
-      origin.destroy();
-      closedLine();
-    });
-    origin.once('close', () => inner.destroy());
-    inner.once('secure', async () => {
-      clearTimeout(hsTimer);
-      const want = inner.alpnProtocol || false;
-      let o = origin;
-      if (want !== originAlpn) {
-        // the client speaks another protocol than the origin chose: a new origin connection for it
-        origin.removeAllListeners('close');
-        origin.destroy();
-        try {
-          o = await openOrigin(target.host, target.port, want ? [want] : ['http/1.1']);
-        } catch (e) {
-          log('refused', user, name, (e as Error).message);
-          return inner.destroy();
-        }
-        if (inner.destroyed) return o.destroy();
-        sockets.add(o);
-        o.on('error', () => inner.destroy());
-        o.once('close', () => {
-          sockets.delete(o);
-          inner.destroy();
-        });
-        inner.removeAllListeners('close');
-        inner.once('close', () => {
-          o.destroy();
-          closedLine();
-        });
-      }
-      inner.setTimeout(L.idleMs, () => inner.destroy());
-      o.setTimeout(L.idleMs, () => o.destroy());
-      inner.pipe(o);
-      o.pipe(inner);
-    });
+    // the inner TLS runs on an inner thread over `wire`, the outer TLS's plaintext
+    const ch = new MessageChannel();
+    const wire = new PortStream(ch.port1);
+    const inner = stages.inner(
+      { wire: ch.port2, leg: origin, cert: leaf.cert, key: leaf.key, handshakeMs: L.handshakeMs, idleMs: L.idleMs },
+      {
+        secure(alpn) {
+          if (alpn === origin.alpn) return inner.go();
+          // the client speaks another protocol than the origin chose: a new origin connection for it
+          openOrigin(target.host, target.port, alpn ? [alpn] : ['http/1.1']).then(
+            (o) => inner.go(o),
+            (e) => {
+              log('refused', user, name, (e as Error).message);
+              inner.abort();
+            },
+          );
+        },
+        closed: () =>
+          log('tunnel closed', user, name, `in=${client?.raw.bytesRead ?? '?'}`, `out=${client?.raw.bytesWritten ?? '?'}`, `ms=${Date.now() - since}`),
+      },
+    );
+    wire.on('error', () => socket.destroy());
+    // an orderly end has ended the socket through the pipe; one that never finishes is closed after a while
+    wire.once('close', () => (wire.errored ? socket.destroy() : setTimeout(() => socket.destroy(), L.headerMs).unref()));
+    socket.once('close', () => wire.destroy());
+    socket.pipe(wire);
+    wire.pipe(socket);
     socket.resume();
   }
 
@@ -427,7 +398,7 @@ export async function startRelay(c: RelayServerConfig, log: Logger): Promise<Rel
       new Promise<void>((ok) => {
         for (const s of sockets) s.destroy();
         server.close();
-        front.close(() => void legs.close().then(ok));
+        front.close(() => void stages.close().then(ok));
       }),
   };
 }
