@@ -196,7 +196,8 @@ try {
   console.log(`${MB} MB download, best of ${ROUNDS}: direct ${direct.toFixed(0)} ms (${rate(direct)} MB/s)   via relay ${via.toFixed(0)} ms (${rate(via)} MB/s)   ratio ${(via / direct).toFixed(2)}x (target <= 1.5)`);
   console.log(`as the browser: through the local proxy and the relay ${viaLocal.toFixed(0)} ms (${rate(viaLocal)} MB/s)   ratio ${(viaLocal / direct).toFixed(2)}x (target <= 1.5)`);
   console.log(`relay CPU for one download through it: ${relayCpu} ms (it decrypts the origin leg and encrypts the inner and the outer TLS: three passes where direct has one)`);
-  const named = (k: string) => (k === 'MainThread' ? 'event thread (both client TLS layers)' : k === 'origin-legs' ? 'origin-leg threads (origin TLS)' : k === 'V8Worker' ? 'garbage collector' : k);
+  const names: Record<string, string> = { MainThread: 'event thread (outer TLS)', 'origin-legs': 'origin thread (origin TLS)', 'inner-tls': 'inner thread (inner TLS)', V8Worker: 'garbage collector' };
+  const named = (k: string) => names[k] ?? k;
   console.log(`  by thread: ${[...threads].filter(([, v]) => v > 0).sort((a, b) => b[1] - a[1]).map(([k, v]) => `${named(k)} ${v} ms`).join(', ')}`);
   console.log(`  socket calls: ${calls.r} reads, ${calls.w} writes (${(calls.wbytes / Math.max(1, calls.w) / 1024).toFixed(1)} KB a write on average, both legs)`);
 
