@@ -2,8 +2,10 @@
 // 1. Throughput: this project's own node_modules scanned as a local tree (the files the scanner would
 //    read from a repository: source, configuration, manifests, keys; each under the per-file cap), in
 //    MB/s and files/s, beside a plain `grep -rE` for the same algorithm names over the same files.
-//    Target: at most 3 times grep's time. Beside it, scanText over the same texts with and without the
-//    stems' line search.
+//    Target: at most 3 times grep's time. The scanner reads the texts on its worker pool as it does in
+//    the program (the first run, which starts the workers, is printed apart from the best of three).
+//    Beside it, the same scan on this thread alone, and scanText over the same texts with and without
+//    the stems' line search.
 // 2. Accuracy: precision and recall over the labelled snippet table (each snippet's full set of asset
 //    names). Target: both at least 0.95.
 // 3. Input that once made a pattern go quadratic (whitespace runs under a multi-line "^\s*", BEGIN lines
@@ -37,14 +39,19 @@ const read = all.filter((f) => classify(f.path) && f.size <= DEFAULT_LIMITS.maxF
 const bytes = read.reduce((n, f) => n + f.size, 0);
 
 const limits = { ...DEFAULT_LIMITS, maxFiles: Infinity, maxTotalBytes: Infinity, maxMs: Infinity, concurrency: 16 };
-const runs: number[] = [];
 let result: Awaited<ReturnType<typeof scanFiles>> | null = null;
-for (let i = 0; i < 3; i++) {
-  const t0 = performance.now();
-  result = await scanFiles(read, async (f) => fs.readFileSync(f.abs), limits);
-  runs.push(performance.now() - t0);
-}
-const best = Math.min(...runs);
+const scanRuns = (workers: number) => async () => {
+  const runs: number[] = [];
+  for (let i = 0; i < 4; i++) {
+    const t0 = performance.now();
+    result = await scanFiles(read, async (f) => fs.readFileSync(f.abs), { ...limits, workers });
+    runs.push(performance.now() - t0);
+  }
+  return { cold: runs[0], best: Math.min(...runs.slice(1)) };
+};
+const pooled = await scanRuns(limits.workers)();
+const best = pooled.best;
+const alone = await scanRuns(0)();
 
 // grep over the same files, names as a case-insensitive extended expression
 const NAMES = 'rsa|ecdsa|ecdhe?|ed25519|x25519|diffie.?hellman|dsa|ml-?kem|kyber|ml-?dsa|dilithium|sphincs|falcon|md5|sha-?1|sha-?256|sha-?384|sha-?512|sha3|aes|chacha20|3des|des|rc4|hmac|pbkdf2|scrypt|bcrypt|argon2|hkdf';
@@ -77,7 +84,8 @@ const fullMs = searchMs(true);
 
 const mb = bytes / (1024 * 1024);
 console.log(`node_modules: ${all.length} files, ${read.length} read (${mb.toFixed(1)} MB), ${result!.inventory.assetList().length} assets, ${result!.inventory.libraryList().length} libraries`);
-console.log(`scanner: ${best.toFixed(0)} ms best of 3 · ${(mb / (best / 1000)).toFixed(1)} MB/s · ${Math.round(read.length / (best / 1000))} files/s`);
+console.log(`scanner, ${limits.workers} workers: ${best.toFixed(0)} ms best of 3 · ${(mb / (best / 1000)).toFixed(1)} MB/s · ${Math.round(read.length / (best / 1000))} files/s (first run, starting the workers: ${pooled.cold.toFixed(0)} ms)`);
+console.log(`scanner on this thread alone: ${alone.best.toFixed(0)} ms best of 3 · ${(mb / (alone.best / 1000)).toFixed(1)} MB/s`);
 console.log(`grep -rEin, same names, same files: ${grepBest.toFixed(0)} ms · scanner/grep ${ratio.toFixed(2)} (target ≤ 3) ${ratio <= 3 ? 'OK' : 'OVER'}`);
 console.log(`scanText over the same texts: ${stemMs.toFixed(0)} ms searching only the lines the stems find, ${fullMs.toFixed(0)} ms with every pattern over the whole text (${(fullMs / stemMs).toFixed(1)} ×)`);
 

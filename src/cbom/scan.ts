@@ -1,10 +1,13 @@
 // The scanner's two entry points: a GitHub repository (through the fetcher it is given) and pasted
 // text. Both fold their findings into one result with its CycloneDX CBOM. Reading is bounded: a cap on
 // files read, on the size of one file, on the bytes read in all and on the time spent fetching.
-import { findDer, scanText } from './detect.ts';
+import os from 'node:os';
+import { scanText } from './detect.ts';
 import { buildCbom } from './document.ts';
+import { scanFileBytes, type FileOutcome } from './file-scan.ts';
 import { GitHubClient, isRefusal, explainFetchError, parseRepoAddress, type Fetcher, type RepoRef, type Tree, DEFAULT_GITHUB_API } from './github.ts';
 import { emptySkipped, Inventory, summarize, type CbomScanOk, type CbomScanResult, type CbomSkipped } from './result.ts';
+import { scanOnPool, type FileJob } from './pool.ts';
 import { classify, guessStyle, type FileClass } from './source.ts';
 
 export interface ScanLimits {
@@ -20,7 +23,14 @@ export interface ScanLimits {
   concurrency: number;
   /** no new fetch starts after this many milliseconds */
   maxMs: number;
+  /** worker threads that read the files' text beside this one, for scans of at least `PARALLEL_FROM` bytes (0: none) */
+  workers: number;
 }
+
+/** Fewer bytes than this are read on this thread: starting workers costs more than it saves. */
+export const PARALLEL_FROM = 2 * 1024 * 1024;
+/** Files go to a worker in batches of about this many bytes. */
+const BATCH_BYTES = 256 * 1024;
 
 export const DEFAULT_LIMITS: Readonly<ScanLimits> = Object.freeze({
   maxFiles: 400,
@@ -29,6 +39,7 @@ export const DEFAULT_LIMITS: Readonly<ScanLimits> = Object.freeze({
   maxSnippetChars: 2 * 1024 * 1024,
   concurrency: 6,
   maxMs: 120_000,
+  workers: Math.max(0, Math.min(6, os.availableParallelism() - 1)),
 });
 
 export interface ScanOptions {
@@ -56,17 +67,6 @@ function rankOf(path: string, cls: FileClass): number {
   const depthPenalty = Math.min(path.split('/').length, 8) / 10;
   return (CRYPTO_PATH.test(path) ? 2 : 3) + (cls.kind === 'config' ? 0.05 : 0) + depthPenalty / 10;
 }
-
-const fatalUtf8 = new TextDecoder('utf-8', { fatal: true });
-const lenientUtf8 = new TextDecoder('utf-8');
-
-function looksBinary(bytes: Uint8Array): boolean {
-  const n = Math.min(bytes.length, 8000);
-  for (let i = 0; i < n; i++) if (bytes[i] === 0) return true;
-  return false;
-}
-
-const DER_EXT = /\.(?:der|cer|crt|p7b|p7c)$/i;
 
 export interface FolderScan {
   inventory: Inventory;
@@ -110,7 +110,25 @@ export async function scanFiles<T extends TreeFile>(files: readonly T[], read: (
   let bytesRead = 0;
   let next = 0;
   let stop: unknown = null;
-  const results: ({ path: string; bytes: Uint8Array; cls: FileClass } | null)[] = new Array(queue.length).fill(null);
+  // large scans read the text on the pool's workers as the files come in; their outcomes are
+  // folded here in listing order all the same
+  const pooled = limits.workers > 0 && planned >= PARALLEL_FROM;
+  const results: ({ job: FileJob; outcome: Promise<FileOutcome> | null } | null)[] = new Array(queue.length).fill(null);
+  let batch: number[] = [];
+  let batchBytes = 0;
+  const flush = () => {
+    if (batch.length === 0) return;
+    const at = batch;
+    batch = [];
+    batchBytes = 0;
+    const done = scanOnPool(at.map((i) => results[i]!.job), limits.workers);
+    at.forEach((i, k) => {
+      const outcome = done.then((outs) => outs[k]);
+      // awaited in order below; a failure is thrown there, not left unhandled meanwhile
+      outcome.catch(() => {});
+      results[i]!.outcome = outcome;
+    });
+  };
   const worker = async () => {
     while (next < queue.length && stop === null) {
       const i = next++;
@@ -125,7 +143,11 @@ export async function scanFiles<T extends TreeFile>(files: readonly T[], read: (
           skipped.tooLarge++;
           continue;
         }
-        results[i] = { path: c.entry.path, bytes, cls: c.cls };
+        results[i] = { job: { path: c.entry.path, bytes, cls: c.cls }, outcome: null };
+        if (pooled) {
+          batch.push(i);
+          if ((batchBytes += bytes.length) >= BATCH_BYTES) flush();
+        }
       } catch (e) {
         if (stopOn(e)) {
           stop ??= e;
@@ -137,26 +159,19 @@ export async function scanFiles<T extends TreeFile>(files: readonly T[], read: (
   };
   await Promise.all(Array.from({ length: Math.max(1, Math.min(limits.concurrency, queue.length)) }, worker));
   if (stop !== null) throw stop;
+  flush();
   // fold in listing order so the result does not depend on which fetch finished first
   for (const r of results) {
     if (!r) continue;
-    bytesRead += r.bytes.length;
-    if (looksBinary(r.bytes)) {
-      if (r.cls.kind === 'keymaterial' && DER_EXT.test(r.path)) {
-        inventory.add(r.path, findDer(r.bytes), []);
-        filesScanned++;
-      } else skipped.binary++;
+    const { path, bytes, cls } = r.job;
+    bytesRead += bytes.length;
+    const o = r.outcome ? await r.outcome : scanFileBytes(path, bytes, cls);
+    if (o.binary) {
+      skipped.binary++;
       continue;
     }
-    let text: string;
-    try {
-      text = fatalUtf8.decode(r.bytes);
-    } catch {
-      skipped.invalidUtf8++;
-      text = lenientUtf8.decode(r.bytes);
-    }
-    const f = scanText(text, r.cls);
-    inventory.add(r.path, f.findings, f.libraries);
+    if (o.invalidUtf8) skipped.invalidUtf8++;
+    inventory.add(path, o.findings, o.libraries);
     filesScanned++;
   }
   return { inventory, filesScanned, bytesRead, skipped, truncated: skipped.tooLarge + skipped.overBudget + skipped.failed > 0 };
