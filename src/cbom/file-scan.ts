@@ -2,6 +2,7 @@
 // libraries. The same function runs on this thread and on the scan pool's workers; the workers hand
 // their outcomes back packed (one name table and one array of numbers a batch), which costs far less
 // to pass between threads than the findings' objects.
+import { isAscii, isUtf8 } from 'node:buffer';
 import { findDer, scanText, type Finding } from './detect.ts';
 import type { FileClass } from './source.ts';
 
@@ -10,8 +11,20 @@ export type FileOutcome =
   | { binary: true }
   | { binary: false; findings: Finding[]; libraries: string[]; invalidUtf8: boolean };
 
-const fatalUtf8 = new TextDecoder('utf-8', { fatal: true });
 const lenientUtf8 = new TextDecoder('utf-8');
+
+/**
+ * The text of UTF-8 bytes as a decoder reads it (a leading byte-order mark dropped), and whether they
+ * were valid. Nearly every source file is plain ASCII, which is checked and copied at memory speed (and
+ * makes a one-byte string, which every later search reads faster).
+ */
+export function decodeUtf8(bytes: Uint8Array): { text: string; valid: boolean } {
+  const b = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (isAscii(b)) return { text: b.toString('latin1'), valid: true };
+  if (!isUtf8(b)) return { text: lenientUtf8.decode(bytes), valid: false };
+  const bom = b[0] === 0xef && b[1] === 0xbb && b[2] === 0xbf ? 3 : 0;
+  return { text: b.toString('utf8', bom), valid: true };
+}
 
 function looksBinary(bytes: Uint8Array): boolean {
   const n = Math.min(bytes.length, 8000);
@@ -26,16 +39,9 @@ export function scanFileBytes(path: string, bytes: Uint8Array, cls: FileClass): 
     if (cls.kind === 'keymaterial' && DER_EXT.test(path)) return { binary: false, findings: findDer(bytes), libraries: [], invalidUtf8: false };
     return { binary: true };
   }
-  let text: string;
-  let invalidUtf8 = false;
-  try {
-    text = fatalUtf8.decode(bytes);
-  } catch {
-    invalidUtf8 = true;
-    text = lenientUtf8.decode(bytes);
-  }
+  const { text, valid } = decodeUtf8(bytes);
   const f = scanText(text, cls);
-  return { binary: false, findings: f.findings, libraries: f.libraries, invalidUtf8 };
+  return { binary: false, findings: f.findings, libraries: f.libraries, invalidUtf8: !valid };
 }
 
 /** A batch's outcomes as they cross between threads. */
