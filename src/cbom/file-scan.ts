@@ -26,11 +26,8 @@ export function decodeUtf8(bytes: Uint8Array): { text: string; valid: boolean } 
   return { text: b.toString('utf8', bom), valid: true };
 }
 
-function looksBinary(bytes: Uint8Array): boolean {
-  const n = Math.min(bytes.length, 8000);
-  for (let i = 0; i < n; i++) if (bytes[i] === 0) return true;
-  return false;
-}
+/** A zero byte among the first 8,000. */
+const looksBinary = (bytes: Uint8Array): boolean => bytes.subarray(0, 8000).indexOf(0) >= 0;
 
 const DER_EXT = /\.(?:der|cer|crt|p7b|p7c)$/i;
 

@@ -130,7 +130,8 @@ export function scanOnPool(jobs: readonly FileJob[], workers: number): Promise<F
   const ends = new Int32Array(jobs.length);
   let size = 0;
   jobs.forEach((j, i) => (ends[i] = size += j.bytes.length));
-  const bytes = new Uint8Array(size);
+  // every byte is written below: no need to clear it first
+  const bytes = new Uint8Array(Buffer.allocUnsafeSlow(size).buffer, 0, size);
   jobs.forEach((j, i) => bytes.set(j.bytes, i ? ends[i - 1] : 0));
   const id = nextId++;
   const target = slot;

@@ -74,6 +74,16 @@ const MAX_KEPT = 200;
 export class Inventory {
   private readonly assets = new Map<string, CbomAsset>();
   private readonly libs = new Map<string, CbomLibrary>();
+  /** the files of each asset and library, for the look-up (the lists keep their order) */
+  private readonly fileSets = new Map<CbomAsset | CbomLibrary, Set<string>>();
+
+  private addFile(to: CbomAsset | CbomLibrary, file: string): void {
+    let set = this.fileSets.get(to);
+    if (!set) this.fileSets.set(to, (set = new Set()));
+    if (set.has(file)) return;
+    set.add(file);
+    to.files.push(file);
+  }
 
   add(file: string, findings: readonly Finding[], libraries: readonly string[]): void {
     for (const f of findings) {
@@ -84,13 +94,13 @@ export class Inventory {
         this.assets.set(f.asset, a);
       }
       a.count++;
-      if (a.files[a.files.length - 1] !== file && !a.files.includes(file)) a.files.push(file);
+      if (a.files[a.files.length - 1] !== file) this.addFile(a, file);
       if (a.occurrences.length < MAX_KEPT) a.occurrences.push({ file, line: f.line });
     }
     for (const name of libraries) {
       let l = this.libs.get(name);
       if (!l) this.libs.set(name, (l = { name, files: [] }));
-      if (!l.files.includes(file)) l.files.push(file);
+      this.addFile(l, file);
     }
   }
 
