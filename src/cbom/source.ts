@@ -126,8 +126,8 @@ export function guessStyle(text: string): CommentStyle {
  * Strings are kept (algorithm names are mostly in strings); a string ends at the end of its line unless
  * it is a template or triple-quoted string.
  */
-/** the characters that can start a comment or a string */
-const SPECIAL = new Uint8Array(0x61).map((_, c) => (c === 0x2f || c === 0x23 || c === 0x22 || c === 0x27 || c === 0x60 ? 1 : 0));
+/** the characters that can start a comment or a string (in hash-style text "/" starts a string) */
+const SPECIAL = /[/#"'`]/g;
 
 export function blankComments(text: string, style: CommentStyle): string {
   if (style === 'none') return text;
@@ -137,25 +137,34 @@ export function blankComments(text: string, style: CommentStyle): string {
   const out: string[] = [];
   let last = 0;
   const n = text.length;
+  // the next line break, backslash and quote of each kind at or after where the search stands: each is
+  // looked for again only once it is passed, so every character is searched over once
+  let nextNl = -1;
+  let nextBs = -1;
+  const nextQuote = [-1, -1, -1, -1];
+  const lineBreakFrom = (j: number) => (nextNl >= j || nextNl === n ? nextNl : (nextNl = at(text.indexOf('\n', j))));
+  const at = (k: number) => (k < 0 ? n : k);
   const blank = (from: number, to: number) => {
-    const nl = text.indexOf('\n', from);
-    out.push(text.slice(last, from), nl < 0 || nl >= to ? ' '.repeat(to - from) : text.slice(from, to).replace(/[^\n]+/g, (run) => ' '.repeat(run.length)));
+    out.push(text.slice(last, from));
+    let a = from;
+    for (let k = lineBreakFrom(a); k < to; k = lineBreakFrom(a)) {
+      out.push(' '.repeat(k - a), '\n');
+      a = k + 1;
+    }
+    out.push(' '.repeat(to - a));
     last = to;
   };
   let i = 0;
   while (i < n) {
-    let c = text.charCodeAt(i);
-    // fast path over ordinary characters
-    while (c > 0x60 || !SPECIAL[c]) {
-      if (++i >= n) break;
-      c = text.charCodeAt(i);
-    }
-    if (i >= n) break;
+    // the next special character, found by the expression engine (far faster than a loop here)
+    SPECIAL.lastIndex = i;
+    if (!SPECIAL.test(text)) break;
+    i = SPECIAL.lastIndex - 1;
+    const c = text.charCodeAt(i);
     if (slash && c === 0x2f) {
       const d = text.charCodeAt(i + 1);
       if (d === 0x2f) {
-        let e = text.indexOf('\n', i);
-        if (e < 0) e = n;
+        const e = lineBreakFrom(i);
         blank(i, e);
         i = e;
         continue;
@@ -173,8 +182,7 @@ export function blankComments(text: string, style: CommentStyle): string {
     if (c === 0x23) {
       // "#" starts a comment in hash-style text, but not "#include" and friends in PHP, nor a "#!" first line
       if (hash) {
-        let e = text.indexOf('\n', i);
-        if (e < 0) e = n;
+        const e = lineBreakFrom(i);
         blank(i, e);
         i = e;
         continue;
@@ -194,15 +202,21 @@ export function blankComments(text: string, style: CommentStyle): string {
       i++;
       continue;
     }
+    // to the closing quote; a backslash escapes the character after it; a line break ends all but a template
+    const kind = c === 0x22 ? 0 : c === 0x27 ? 1 : c === 0x60 ? 2 : 3;
     let j = i + 1;
-    for (; j < n; j++) {
-      const ch = text.charCodeAt(j);
-      if (ch === 0x5c) {
-        j++;
+    for (;;) {
+      if (nextQuote[kind] < j && nextQuote[kind] !== n) nextQuote[kind] = at(text.indexOf(q, j));
+      let end = nextQuote[kind] < j ? n : nextQuote[kind];
+      if (c !== 0x60) end = Math.min(end, lineBreakFrom(j));
+      if (nextBs < j && nextBs !== n) nextBs = at(text.indexOf('\\', j));
+      const bs = nextBs < j ? n : nextBs;
+      if (bs < end) {
+        j = bs + 2;
         continue;
       }
-      if (ch === c) break;
-      if (ch === 0x0a && c !== 0x60) break;
+      j = end;
+      break;
     }
     i = j + 1;
   }
