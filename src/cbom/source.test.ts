@@ -102,7 +102,7 @@ it('blanks exactly as the character-by-character reading does, in every comment 
   // every opener and closer, escapes before quotes, line breaks and the end of the text in between
   const pieces = ['//', '/*', '*/', '/', '*', '#', '#!', '"', "'", '`', '\\', '\\"', "'''", '"""', '```', '///', '\n', '\r\n', ' ', 'md5', 'x', 'é', '🔑', '<!--', '-->'];
   let seed = 5;
-  const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n);
+  const rnd = (n: number) => ((seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff) % n);
   for (let k = 0; k < 3000; k++) texts.push(Array.from({ length: 1 + rnd(40) }, () => pieces[rnd(pieces.length)]).join(''));
   const styles: CommentStyle[] = ['c', 'hash', 'php'];
   for (const t of texts) for (const style of styles) assert.equal(blankComments(t, style), byCharacter(t, style), `${style}: ${JSON.stringify(t.slice(0, 300))}`);
