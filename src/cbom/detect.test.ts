@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { fixture } from '../../test/fixtures/certs/fixtures.ts';
 import { pem } from '../../test/fixtures/cbom/github-standin.ts';
 import { SNIPPETS } from '../../test/fixtures/cbom/snippets.ts';
-import { certAssets, findLibraries, scanText } from './detect.ts';
+import { certAssets, findLibraries, importLines, IMPORT_LINE, scanText } from './detect.ts';
 import { LIBRARIES } from './libraries.ts';
 import { blankComments, classify } from './source.ts';
 import { scanSnippet } from './scan.ts';
@@ -88,4 +88,25 @@ describe('recognising crypto in source', () => {
     const bad = scanSnippet(42 as unknown as string, 'x', '2026-01-01T00:00:00Z');
     assert.equal(bad.ok, false);
   });
+});
+
+it('finds the import lines the line expression finds', () => {
+  const byRegex = (text: string) => {
+    const at: number[] = [];
+    IMPORT_LINE.lastIndex = 0;
+    for (let m = IMPORT_LINE.exec(text); m; m = IMPORT_LINE.exec(text)) {
+      at.push(m.index);
+      const nl = text.indexOf('\n', m.index + m[0].length);
+      if (nl < 0) break;
+      IMPORT_LINE.lastIndex = nl + 1;
+    }
+    return at;
+  };
+  // line starts of every kind, blanks of every kind, the words in any case, cut short, run on or inside others
+  const pieces = ['from', 'FROM', 'From', 'import', 'Import', 'using', 'usingx', 'use', 'USE', 'use_', 'reuse', 'require', 'fro', 'x', '_', '9', '.', "'", ' ', '  ', '\t', '\u00a0', '\u3000', '\ufeff', '\v', '\n', '\r', '\r\n', '\u2028', '\u2029', 'ſ', 'é'];
+  let seed = 11;
+  const rnd = (n: number) => ((seed = (Math.imul(seed, 1103515245) + 12345) & 0x7fffffff) % n);
+  const texts = Array.from({ length: 4000 }, () => Array.from({ length: 1 + rnd(30) }, () => pieces[rnd(pieces.length)]).join(''));
+  texts.push('', 'import', ' \r use x\nfrom', 'x\r  require', ...SNIPPETS.map((s) => s.code));
+  for (const t of texts) assert.deepEqual(importLines(t), byRegex(t), JSON.stringify(t));
 });

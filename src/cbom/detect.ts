@@ -145,7 +145,12 @@ export function findAlgorithms(text: string, only?: Candidates): Finding[] {
 // An import form anchored at a line start ("^ import x", "^ from x import", "^ use x::") can only match
 // where a line begins with one of these words: the text is searched for such lines once, and each
 // anchored form is tried at them alone rather than searched for across the whole text.
-const IMPORT_LINE = /^[^\S\n]*(?:from|import|using|use|require)\b/gim;
+export const IMPORT_LINE = /^[^\S\n]*(?:from|import|using|use|require)\b/gim;
+// The same search in a form the expression engine runs twice as fast: a multi-line "^" is tried at every
+// position, while a line break (any of the four that "^" follows) can be skipped to. The text's first
+// line is tried apart.
+const AFTER_BREAK = /[\n\r\u2028\u2029][^\S\n]*(?:from|import|using|use|require)\b/gi;
+const AT_START = /[^\S\n]*(?:from|import|using|use|require)\b/iy;
 const ANCHORED_FORM = /^\^\[\^\\S\\n\]\*(?:\(\?:)?(?:from|import|using|use|require)/;
 /** A multi-line form that starts with a line start, blanks and one of the words above. */
 const isAnchored = (re: RegExp) => re.multiline && ANCHORED_FORM.test(re.source);
@@ -166,15 +171,24 @@ function jsWords(text: string): number[] {
   return at;
 }
 
-function importLines(text: string): number[] {
+/** Where `IMPORT_LINE` matches, the next line at the earliest after each match (a line holds one start). */
+export function importLines(text: string): number[] {
   const at: number[] = [];
-  IMPORT_LINE.lastIndex = 0;
-  for (let m = IMPORT_LINE.exec(text); m; m = IMPORT_LINE.exec(text)) {
-    at.push(m.index);
-    // the next line at the earliest: a line holds one start
+  let from = 0;
+  AT_START.lastIndex = 0;
+  const first = AT_START.exec(text);
+  if (first) {
+    at.push(0);
+    from = text.indexOf('\n', first[0].length);
+    if (from < 0) return at;
+  }
+  AFTER_BREAK.lastIndex = from;
+  for (let m = AFTER_BREAK.exec(text); m; m = AFTER_BREAK.exec(text)) {
+    at.push(m.index + 1);
+    // from the next line break on: the line after it
     const nl = text.indexOf('\n', m.index + m[0].length);
     if (nl < 0) break;
-    IMPORT_LINE.lastIndex = nl + 1;
+    AFTER_BREAK.lastIndex = nl;
   }
   return at;
 }
