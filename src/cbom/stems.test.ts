@@ -28,7 +28,7 @@ function mixed(seed: number, count: number): string[] {
     .concat(['describe', 'aesthetic', 'sharp', 'md5sum', 'SHA256withRSA', 'ecDSA', 'X25519MLKEM768', 'getInstance(\n  "AES"\n)', "import ssl", 'require("crypto")', 'use ring::digest;']);
   const glue = [' ', '', '\n', '-', '_', '"', "'", '.', '/* rsa */', '// md5\n', '# des\n', 'x', 'A', '(', '/', '`', '\n\n  '];
   let s = seed;
-  const rnd = (n: number) => ((s = (s * 1103515245 + 12345) & 0x7fffffff) % n);
+  const rnd = (n: number) => ((s = (Math.imul(s, 1103515245) + 12345) & 0x7fffffff) % n);
   const out: string[] = [];
   for (let k = 0; k < count; k++) {
     let t = '';
