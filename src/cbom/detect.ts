@@ -76,7 +76,10 @@ export function findAlgorithms(text: string, only?: Candidates): Finding[] {
       parts.push({ text: text.slice(L[first], end), at: L[first], line: only.lineNos[first >> 1], bits, starts: null });
     }
   }
-  const whole = { text, at: 0, line: 1, bits: -1, starts: null as number[] | null };
+  // a pattern that reads the whole text still begins its match with a stem on some candidate line
+  let anyBits = only ? 0 : -1;
+  if (only) for (const b of only.bits) anyBits |= b;
+  const whole = { text, at: 0, line: 1, bits: anyBits, starts: null as number[] | null };
   COMPILED.forEach(({ rule, re }, r) => {
     for (const part of only && !SPANS[r] ? parts : [whole]) {
       if (!mayMatch(r, part.bits)) continue;
