@@ -81,6 +81,8 @@ export function findAlgorithms(text: string, only?: Candidates): Finding[] {
   if (only) for (const b of only.bits) anyBits |= b;
   const whole = { text, at: 0, line: 1, bits: anyBits, starts: null as number[] | null };
   COMPILED.forEach(({ rule, re }, r) => {
+    // no candidate line has a stem this pattern can begin with
+    if (!mayMatch(r, anyBits)) return;
     for (const part of only && !SPANS[r] ? parts : [whole]) {
       if (!mayMatch(r, part.bits)) continue;
       const t = part.text;
