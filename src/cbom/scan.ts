@@ -7,7 +7,7 @@ import { buildCbom } from './document.ts';
 import { scanFileBytes, type FileOutcome } from './file-scan.ts';
 import { GitHubClient, isRefusal, explainFetchError, parseRepoAddress, type Fetcher, type RepoRef, type Tree, DEFAULT_GITHUB_API } from './github.ts';
 import { emptySkipped, Inventory, summarize, type CbomScanOk, type CbomScanResult, type CbomSkipped } from './result.ts';
-import { scanOnPool, type FileJob } from './pool.ts';
+import { readUnclaimedHere, scanOnPool, type FileJob } from './pool.ts';
 import { classify, guessStyle, type FileClass } from './source.ts';
 
 export interface ScanLimits {
@@ -160,6 +160,8 @@ export async function scanFiles<T extends TreeFile>(files: readonly T[], read: (
   await Promise.all(Array.from({ length: Math.max(1, Math.min(limits.concurrency, queue.length)) }, worker));
   if (stop !== null) throw stop;
   flush();
+  // nothing left to fetch: this thread reads what the workers have not begun
+  if (pooled) readUnclaimedHere();
   // fold in listing order so the result does not depend on which fetch finished first
   for (const r of results) {
     if (!r) continue;
