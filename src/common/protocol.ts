@@ -64,6 +64,9 @@ export interface SessionRecord {
   active: number;
 }
 
+/** The chrome's theme as it saves it: a preset by name or one base colour. */
+export type ThemeRecord = { type: 'preset'; name: string } | { type: 'custom'; hex: string };
+
 /** The policy as the chrome reads it, with the hybrid group's name and whether this machine offers it. */
 export type PolicyView = GuardPolicy & { group: string; localPqOk: boolean };
 
@@ -187,6 +190,8 @@ export const CHANNELS = {
   'devtools:toggle': request<{ id?: number; chrome?: boolean }, { ok: boolean; open?: boolean; error?: string }>('chrome'),
   'session:save': request<SessionRecord, { ok: true } | Failure>('chrome'),
   'session:load': request<None, { ok: true; session: SessionRecord | null } | Failure>('chrome'),
+  /** the theme the chrome applied, kept on the main side for the next start's first paint */
+  'theme:save': request<ThemeRecord, { ok: true } | Failure>('chrome'),
   /** allow pop-ups from the site of the page the tab `id` shows (the main side reads the page itself) */
   'popups:allow': request<{ id: number }, { ok: true; site: string } | Failure>('chrome'),
   // the chrome's own view host (tab views); their payloads are described in src/ui/host-api.ts

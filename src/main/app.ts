@@ -202,7 +202,7 @@ async function createWindow(): Promise<void> {
   const win = await openUiWindow({
     executable: state.browser,
     profileDir: uiProfileDir(state.userData),
-    pageUrl: chromePageUrl(),
+    pageUrl: chromePageUrl(state.userData),
     bridgeScript: bridgeScripts().chrome,
     proxy: state.proxy!,
     width: WINDOW.width,

@@ -10,12 +10,14 @@ import { engineProfileDir, launchEngine } from '../platform/engine.ts';
 import { appDir, userDataDir } from '../platform/paths.ts';
 import { reservePort, type PortReservation } from '../platform/port.ts';
 import { launchUiWindow } from '../platform/ui-window.ts';
+import { readTheme, themeAddress } from './chrome-theme.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { launchPlace } from './window-place.ts';
 
 export const WINDOW = { width: 1320, height: 880, title: 'Halvane Browser', background: '#0f1420' };
 
-export const chromePageUrl = () => fileUrl(path.join(appDir, 'renderer', 'index.html'));
+/** the chrome page, handed the stored theme for its first paint */
+export const chromePageUrl = (userData: string) => fileUrl(path.join(appDir, 'renderer', 'index.html')) + themeAddress(readTheme(userData));
 export const uiProfileDir = (userData: string) => path.join(userData, 'ui-profile');
 export const uiHeadless = () => process.env.HALVANE_HEADLESS_UI === '1';
 
@@ -42,6 +44,6 @@ export async function earlyStart(): Promise<EarlyStart> {
   const engine = launchEngine(browser, { profileDir: engineProfileDir(userData), proxyServer });
   // headless (tests) the window keeps the fixed size; on a screen, the size and place the user gave it
   const place = uiHeadless() ? { width: WINDOW.width, height: WINDOW.height } : launchPlace(userData);
-  const ui = launchUiWindow(browser, { profileDir: uiProfileDir(userData), pageUrl: chromePageUrl(), proxyServer, ...place, headless: uiHeadless() });
+  const ui = launchUiWindow(browser, { profileDir: uiProfileDir(userData), pageUrl: chromePageUrl(userData), proxyServer, ...place, headless: uiHeadless() });
   return { userData, settings, browser, port, engine, ui };
 }

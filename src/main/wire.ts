@@ -34,6 +34,7 @@ import { registerTrustReportHandlers } from '../reports/trust-handlers.ts';
 import { riskView } from '../trust/risk.ts';
 import { makeCbomGet } from '../cbom/index.ts';
 import { openSessionStore, registerSessionHandlers, type SessionStore } from './session.ts';
+import { openThemeStore, registerThemeHandlers } from './chrome-theme.ts';
 import { createPopupRule, type PopupRule } from '../shell/popups.ts';
 import { createBookmarks, type Bookmarks } from '../shell/bookmarks.ts';
 import { createHistory, type History } from '../shell/history.ts';
@@ -183,6 +184,8 @@ function registerHandlers(d: WireDeps, svc: HandlerServices): void {
     store: () => (sessionStore ??= openSessionStore(d.userData, d.log)),
     isChromeSender: d.isChromeSender,
   });
+  const themeStore = openThemeStore(d.userData, d.log);
+  registerThemeHandlers(d.registry, { store: () => themeStore, isChromeSender: d.isChromeSender });
 }
 
 export function wireSubsystems(d: WireDeps): Subsystems {

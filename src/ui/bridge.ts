@@ -4,7 +4,7 @@
 // implements this interface, so a method bound to the wrong channel fails to compile.
 import type { BlockerPatch } from '../common/blocker.ts';
 import type { GuardPolicy } from '../common/posture.ts';
-import type { AnswerOf, PushOf, RequestName, SessionRecord } from '../common/protocol.ts';
+import type { AnswerOf, PushOf, RequestName, SessionRecord, ThemeRecord } from '../common/protocol.ts';
 import type { MView } from './host-api.ts';
 
 type R<N extends RequestName> = Promise<AnswerOf<N>>;
@@ -53,6 +53,8 @@ export interface MBrowser {
   /** the open tabs, kept on the main side as well as in local storage */
   sessionSave(s: SessionRecord): R<'session:save'>;
   sessionLoad(): R<'session:load'>;
+  /** the theme applied, kept on the main side as well as in local storage */
+  themeSave(t: ThemeRecord): R<'theme:save'>;
   /** allow pop-ups from the site of the page a tab shows (the main side reads the page itself) */
   popupsAllow(tabId: number): R<'popups:allow'>;
   kestrumState(): R<'kestrum:state'>;

@@ -2,6 +2,8 @@
 // palette change the chrome's colours at once, a new tab's start page matches, and a restart keeps the
 // choice. Web pages keep their own colours.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { startProgram, tempDir, waitFor, type Program } from '../support/program.ts';
 import { makeSites, type SiteSet } from '../support/sites.ts';
@@ -88,6 +90,9 @@ test('the palette: light preset, a ready colour and a custom colour; new tabs ma
   assert.equal(await prog.tab(active, 'getComputedStyle(document.body).backgroundColor'), 'rgba(0, 0, 0, 0)');
 
   assert.equal(await prog.quit(), 0);
+  // the window's browser writes its local storage to disk when it sees fit: a quit soon after a change
+  // may find none of it there, and the main side's copy is what the next start paints
+  fs.rmSync(path.join(userData, 'ui-profile', 'Default', 'Local Storage'), { recursive: true, force: true });
   prog = await startProgram({ userData, home, env: sites.env() });
   await waitFor(async () => (await chromeColours()).strip === rgb('#7f7f7f'), 15000, 'the kept theme after a restart');
   await waitFor(async () => (await prog.chrome(`document.getElementById('theme-picker')?.value`)) === '#7f7f7f', 15000, 'the picker at the kept colour');

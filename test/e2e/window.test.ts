@@ -64,8 +64,8 @@ test('the first paint already has the chosen theme: no dark flash before the lig
     assert.ok(seen.length >= 5, `${seen.length} captures`);
     assert.ok(seen.some((s) => s.includes('cream')), 'the light theme is shown');
     assert.deepEqual(seen.filter((s) => s.includes('darkStrip') || s.includes('darkToolbar')), [], 'no capture shows the dark colours');
-    // a dark theme the user chose is stored as the palette stores it
-    await prog.chrome(`localStorage.setItem('mbrowser-theme', JSON.stringify({ type: 'custom', hex: '#17202a' }))`);
+    // a dark theme the user chose, applied as the palette applies it
+    await prog.chrome(`window.halvaneShell.setTheme({ type: 'custom', hex: '#17202a' })`);
   } finally {
     await prog.quit();
   }

@@ -34,7 +34,8 @@ describe('tab shell in the chrome page', { skip: !CHROMIUM && 'no Chromium' }, (
       assert.equal(r.error, !builds, what);
       assert.equal(r.views, builds ? 1 : 0, `${what}: one home tab or nothing`);
       if (builds) {
-        assert.deepEqual(r.order, ['pqcPolicy', 'info', 'mproxyStatus', 'blockerConfig', 'bmList', 'sessionLoad']);
+        // the theme applied at start goes to the main side's copy too (one only local storage had included)
+        assert.deepEqual(r.order, ['pqcPolicy', 'info', 'mproxyStatus', 'themeSave', 'blockerConfig', 'bmList', 'sessionLoad']);
         assert.deepEqual(r.boot, { relayOn: false, blocker: null, bookmarks: [] });
       }
     }

@@ -82,6 +82,7 @@ function install(send: (text: string) => void): void {
     devtools: (p) => call('devtools:toggle', p),
     sessionSave: (s) => call('session:save', own(s)),
     sessionLoad: () => call('session:load', {}),
+    themeSave: (t) => call('theme:save', own(t)),
     popupsAllow: (id) => call('popups:allow', { id }),
     kestrumState: () => call('kestrum:state', {}),
     kestrumScan: () => call('kestrum:scan', {}),

@@ -335,6 +335,8 @@ function buildShell(d: ChromeDeps, base: string, boot: ShellBoot): ChromeShell {
       } catch {
         // kept for this run only
       }
+      // and on the main side, which hands it to the next start's first paint
+      void Promise.resolve(d.bridge.themeSave?.(desc)).catch(() => {});
       const picker = $<HTMLInputElement>('theme-picker');
       if (picker) picker.value = pickerValue(desc);
       reloadHomeTabs();

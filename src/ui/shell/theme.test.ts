@@ -13,6 +13,7 @@ import {
   SWATCHES,
   themeFor,
   THEME_KEYS,
+  themeInAddress,
 } from './theme.ts';
 
 test('colour arithmetic: three-digit forms, rounding, clamping, both ends of a mix', () => {
@@ -102,6 +103,20 @@ test('stored descriptors: presets by name, unknown names dark but kept, anything
   assert.deepEqual(readThemeDescriptor('{oops'), { type: 'custom', hex: '#fff8e1' });
   assert.deepEqual(themeFor({ type: 'preset', name: 'solarized' }), PRESETS.dark);
   assert.deepEqual(themeFor({ type: 'preset', name: 'light' }), PRESETS.light);
+});
+
+test("the main side's theme in the page address: a descriptor or nothing", () => {
+  const desc = '{"type":"custom","hex":"#7f7f7f"}';
+  const cases: [string, string | null][] = [
+    [`#theme=${encodeURIComponent(desc)}`, desc],
+    [`#x=1&theme=${encodeURIComponent('{"type":"preset","name":"light"}')}`, '{"type":"preset","name":"light"}'],
+    ['', null],
+    ['#theme=', null],
+    ['#theme=%E0%A4%A', null],
+    [`#theme=${encodeURIComponent('{"type":"custom","hex":"red"}')}`, null],
+    [`#notheme=${encodeURIComponent(desc)}`, null],
+  ];
+  for (const [hash, want] of cases) assert.equal(themeInAddress(hash), want, hash);
 });
 
 test('the picker shows the custom base in its six-digit form, or the preset strip', () => {

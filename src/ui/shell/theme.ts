@@ -201,6 +201,22 @@ export function readThemeDescriptor(raw: string | null | undefined): ThemeDescri
   return parseThemeDescriptor(raw) ?? DEFAULT_THEME;
 }
 
+/**
+ * The theme the main side handed the page in its address ("#theme=<descriptor>", its own copy of the
+ * last theme applied), as stored text; null when there is none or it is no descriptor.
+ */
+export function themeInAddress(hash: string): string | null {
+  const m = /(?:^#|&)theme=([^&]*)/.exec(hash);
+  if (!m) return null;
+  let text: string;
+  try {
+    text = decodeURIComponent(m[1]);
+  } catch {
+    return null;
+  }
+  return parseThemeDescriptor(text) ? text : null;
+}
+
 /** Where the start keeps a stored theme that was not a descriptor, before the default replaces it. */
 export const THEME_ASIDE_KEY = 'mbrowser-theme-corrupt';
 
