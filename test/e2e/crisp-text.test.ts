@@ -68,12 +68,26 @@ async function quiet(): Promise<void> {
   }, 15000, 'a still canvas');
 }
 
+/**
+ * The canvas once the page rests, against the engine's picture. A frame may still replace the lossless
+ * picture after the canvas looked still (under a scale factor, taking a picture makes the stream send
+ * one more frame, and the lossless one follows it): looked at again after the next rest, up to a few
+ * times, before the difference counts.
+ */
+async function atRest(tab: number): Promise<{ n: number; bad: number; size: string }> {
+  let d = { n: 0, bad: -1, size: '' };
+  for (let i = 0; i < 4 && d.bad !== 0; i++) {
+    await quiet();
+    d = await differing(tab);
+  }
+  return d;
+}
+
 test('a still page is drawn as the engine draws it, and again after it changes', async () => {
   const tab = await waitFor(async () => (await prog.ctl<{ id: number; visible: boolean }[]>('tabs')).find((t) => t.visible)?.id, 15000, 'the first tab');
   await prog.chrome(`halvaneShell.navigate(${JSON.stringify(`${origin}/`)})`);
   await waitFor(async () => (await prog.tab(tab, `location.href + document.readyState`)) === `${origin}/complete`, 10000, 'the page');
-  await quiet();
-  const still = await differing(tab);
+  const still = await atRest(tab);
   assert.equal(still.bad, 0, `canvas and engine picture differ at ${still.bad} of ${still.n} points (${still.size})`);
 
   // the page changes after resting: the change is drawn, and the canvas rests lossless again
@@ -88,8 +102,7 @@ test('a still page is drawn as the engine draws it, and again after it changes',
     10000,
     'the changed page drawn',
   );
-  await quiet();
-  const again = await differing(tab);
+  const again = await atRest(tab);
   assert.equal(again.bad, 0, `after the change: canvas and engine picture differ at ${again.bad} of ${again.n} points (${again.size})`);
 
   // 150 % display scaling (the window then gets a new size too, as on a move to a scaled screen): the
@@ -104,8 +117,7 @@ test('a still page is drawn as the engine draws it, and again after it changes',
       10000,
       'the page at 150 %',
     );
-    await quiet();
-    const scaled = await differing(tab);
+    const scaled = await atRest(tab);
     assert.equal(scaled.bad, 0, `at 150 %: canvas and engine picture differ at ${scaled.bad} of ${scaled.n} points (${scaled.size})`);
     if (process.env.HALVANE_SCREENSHOTS) {
       // taken in the session that scales the window, so at its 1.5 device pixels to each CSS pixel
