@@ -33,7 +33,7 @@ export function createViewHost(d: ViewHostDeps) {
     push: d.push,
     nav: async (v) => ({ canGoBack: (await op(v, 'canGoBack', [])) === true, canGoForward: (await op(v, 'canGoForward', [])) === true }),
   });
-  const { input, reply } = createViewInput(engine, { ...d, onRightPress: menus.pressed });
+  const { enqueue, reply } = createViewInput(engine, { ...d, onRightPress: menus.pressed });
 
   /** Messages from the view helper in a tab's isolated world. */
   function helper(viewId: number | null, p: Payload): void {
@@ -154,7 +154,7 @@ export function createViewHost(d: ViewHostDeps) {
   };
 
   /**
-   * One-way input, applied strictly in arrival order per view. A key-down the key table gives a
+   * One-way input, applied in arrival order per view (`enqueue`). A key-down the key table gives a
    * command for, and a Ctrl+wheel turn, never reach the page: the chrome is told the command at once,
    * ahead of whatever input the page is still working through.
    */
@@ -167,7 +167,7 @@ export function createViewHost(d: ViewHostDeps) {
       if (cmd !== 'pass') d.push('pqc:event', { kind: 'shortcut', combo: cmd });
       return;
     }
-    v.inputChain = v.inputChain.then(() => input(v, ev)).catch(() => {});
+    enqueue(v, ev);
   }
 
   return { handlers, onInput, helper, dispose };

@@ -2,6 +2,14 @@
 // at the view's zoom (a press is a user activation, told to `onActivation`); the answers to a page's
 // dialog, file chooser (the chosen files written to a private temporary folder under their base names
 // only) and select pop-up go back to it.
+//
+// Input goes to each view in the order it came, through one lane per view. The engine answers a wheel
+// turn only once the page has taken it (about a frame), and turns come faster than that: waiting for
+// each answer queued a fast spin behind itself, the page scrolling ever later than the wheel. So turns
+// go out without waiting, up to `WHEELS_IN_FLIGHT` unanswered; the turns that arrive meanwhile add up
+// into the one waiting at the lane's end, and the page scrolls by all of them. Anything else waits until
+// the turns before it are answered (the engine queues turns apart from other mouse events and would
+// let a press overtake them), and is itself answered before what follows it goes.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,11 +45,71 @@ export function tabShortcut(ev: Payload): ShortcutCommand | 'pass' | null {
 
 const MOUSE_TYPE: Record<string, Protocol.Input.DispatchMouseEventRequest['type']> = { move: 'mouseMoved', down: 'mousePressed', up: 'mouseReleased' };
 
+/** unanswered wheel turns a view may have in the engine; later turns add up into one until an answer comes */
+export const WHEELS_IN_FLIGHT = 2;
+
+interface Lane {
+  queue: Payload[];
+  running: boolean;
+  wheels: Set<Promise<void>>;
+}
+
+/** a wheel turn arriving while `into` still waits at the lane's end joins it: deltas add up, the newest position counts */
+function joinWheel(into: Payload, ev: Payload): boolean {
+  if (into.type !== 'wheel' || int(into, 'modifiers', 0) !== int(ev, 'modifiers', 0)) return false;
+  into.deltaX = num(into.deltaX, 0) + num(ev.deltaX, 0);
+  into.deltaY = num(into.deltaY, 0) + num(ev.deltaY, 0);
+  into.x = ev.x;
+  into.y = ev.y;
+  return true;
+}
+
 export function createViewInput(
   engine: Engine,
   d: { onActivation?: (id: number, modifiers: number) => void; onRightPress?: (v: ViewState, x: number, y: number) => void },
 ) {
   let uploadDir: string | null = null;
+  const lanes = new WeakMap<ViewState, Lane>();
+
+  /** takes one input record for the page; records are applied in arrival order (see above) */
+  function enqueue(v: ViewState, ev: Payload): void {
+    let lane = lanes.get(v);
+    if (!lane) lanes.set(v, (lane = { queue: [], running: false, wheels: new Set() }));
+    const last = lane.queue.at(-1);
+    if (ev.type === 'wheel' && last && joinWheel(last, ev)) return;
+    lane.queue.push(ev.type === 'wheel' ? { ...ev } : ev);
+    if (!lane.running) void pump(v, lane);
+  }
+
+  async function pump(v: ViewState, lane: Lane): Promise<void> {
+    lane.running = true;
+    try {
+      while (lane.queue.length) {
+        const ev = lane.queue[0];
+        if (ev.type === 'wheel') {
+          // it stays at the lane's end meanwhile, gathering the turns that follow
+          if (lane.wheels.size >= WHEELS_IN_FLIGHT) {
+            await Promise.race(lane.wheels);
+            continue;
+          }
+          lane.queue.shift();
+          const sent: Promise<void> = input(v, ev)
+            .catch(() => {})
+            .finally(() => lane.wheels.delete(sent));
+          lane.wheels.add(sent);
+          continue;
+        }
+        if (lane.wheels.size) {
+          await Promise.all(lane.wheels);
+          continue;
+        }
+        lane.queue.shift();
+        await input(v, ev).catch(() => {});
+      }
+    } finally {
+      lane.running = false;
+    }
+  }
 
   async function input(v: ViewState, ev: Payload): Promise<void> {
     const zf = zoomFactor(v.zoom);
@@ -131,5 +199,5 @@ export function createViewInput(
     }
   }
 
-  return { input, reply };
+  return { input, enqueue, reply };
 }

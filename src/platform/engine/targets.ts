@@ -211,7 +211,6 @@ export function attachTargets(
         history: { index: 0, entries: [] },
         fileChooser: null,
         dialogOpen: false,
-        inputChain: Promise.resolve(),
         ready,
       };
       views.set(id, v);

@@ -67,7 +67,6 @@ export interface ViewState {
   history: { index: number; entries: { id: number; url: string }[] };
   fileChooser: { backendNodeId: number; frameId: string } | null;
   dialogOpen: boolean;
-  inputChain: Promise<unknown>;
   ready: Promise<void>;
 }
 
