@@ -64,7 +64,8 @@ function settle(slot: Slot, id: number): Batch | undefined {
 function startWorker(): Slot | null {
   let worker: Worker;
   try {
-    worker = new Worker(new URL('./scan-worker.ts', import.meta.url));
+    // named so the threads can be told apart in the process's task list
+    worker = new Worker(new URL('./scan-worker.ts', import.meta.url), { name: 'cbom-scan' });
   } catch {
     return null;
   }

@@ -3,12 +3,13 @@
 // opens as a report tab; its JSON and CSV exports land in Downloads. A web page reaches none of it.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { startProgram, tempDir, waitFor, type Program } from '../support/program.ts';
 import { userInput } from '../support/window.ts';
 import { makeSites, type SiteSet } from '../support/sites.ts';
-import { smallRepo, startGitHubStandIn, type StandIn } from '../fixtures/cbom/github-standin.ts';
+import { bigRepo, smallRepo, startGitHubStandIn, type StandIn } from '../fixtures/cbom/github-standin.ts';
 import { assertValidCbom } from '../fixtures/cbom/validate.ts';
 
 let gh: StandIn;
@@ -18,7 +19,7 @@ let downloads: string;
 let openLog: string;
 
 before(async () => {
-  gh = await startGitHubStandIn([smallRepo()]);
+  gh = await startGitHubStandIn([smallRepo(), bigRepo()]);
   sites = await makeSites();
   const userData = tempDir('halvane-ud-');
   fs.writeFileSync(path.join(userData, 'halvane-settings.json'), JSON.stringify({ githubApi: gh.api }));
@@ -129,6 +130,20 @@ test('a pasted snippet scans from the same panel, with its own report and export
   assert.equal(await panelOpen(), true);
   await userInput(prog).click('#omni-input');
   assert.equal(await panelOpen(), false);
+});
+
+test('a repository of megabytes is read on the scanner’s worker threads, with the findings of the main thread', async () => {
+  const threads = () => fs.readdirSync(`/proc/${prog.proc.pid}/task`).map((t) => { try { return fs.readFileSync(`/proc/${prog.proc.pid}/task/${t}/comm`, 'utf8').trim(); } catch { return ''; } });
+  await userInput(prog).click('#btn-cbom');
+  const before = new Set((await tabs()).map((t) => t.id));
+  await prog.chrome(`(() => { document.getElementById('cbom-url').value = 'morvik/big-tree'; document.getElementById('cbom-scan-repo').click(); })()`);
+  const tab = await newReportTab(before);
+  // what scanFiles finds in those 40 files on one thread (3.6 MB: ten crypto lines among filler)
+  assert.equal(await msg(), '✓ พบ 4 assets · เสี่ยงควอนตัม 1');
+  assert.equal(await prog.tab(tab.id, `document.querySelector('.sub').textContent`), 'morvik/big-tree @ main · สแกน 40/40 ไฟล์ · CycloneDX 1.6');
+  assert.deepEqual(await prog.tab(tab.id, `[...document.querySelectorAll('#assets tbody tr')].map((tr) => [tr.cells[0].textContent, tr.cells[3].textContent])`), [['RSA', '3'], ['MD5', '3'], ['AES-256-GCM', '2'], ['SHA-256', '2']]);
+  // the pool's workers are kept for the next scan: threads of their own name in the program's main process
+  if (os.availableParallelism() > 1) assert.ok(threads().filter((n) => n === 'cbom-scan').length >= 1, threads().join(' '));
 });
 
 test('a web page has no way to the scan channel', async () => {
