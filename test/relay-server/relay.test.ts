@@ -271,6 +271,19 @@ describe('relay server', () => {
     }
   });
 
+  test('a tunnel that fails inside (no TLS from the client) fails alone: a tunnel open beside it and the next one still carry', async () => {
+    const beside = await tunnel(f, 'pqc.test', pqc.port);
+    for (const junk of ['GET / HTTP/1.1\r\n\r\n', '\x16\x03\x01\x00\x05hello']) {
+      const s = await relaySocket(f);
+      assert.equal((await request(s, connectHead(`pqc.test:${pqc.port}`, f.auth))).status, 200);
+      s.write(junk);
+      await new Promise((r) => (s.closed ? r(null) : s.once('close', r)));
+    }
+    assert.match(await get(beside.tls!, 'pqc.test', '/beside'), /origin pqc\.test \/beside/);
+    const next = await tunnel(f, 'pqc.test', pqc.port);
+    assert.match(await get(next.tls!, 'pqc.test', '/next'), /origin pqc\.test \/next/);
+  });
+
   test('a silent connection, a client that never sends its request and an idle tunnel are closed', async () => {
     const g = await startRelayFixture({ allowPorts: [pqc.port], hosts: { 'pqc.test': '127.0.0.1' }, limits: { handshakeMs: 300, headerMs: 300, idleMs: 400 } }, pki);
     try {
