@@ -23,7 +23,7 @@ import { targetPolicy } from './policy.ts';
 export interface RelayServer {
   port: number;
   root: Root;
-  /** tunnels open now, connections open now, leaves issued so far */
+  /** tunnels open now, client connections open now, leaves issued so far */
   stats(): { tunnels: number; connections: number; leaves: number };
   close(): Promise<void>;
 }
