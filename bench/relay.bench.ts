@@ -5,7 +5,9 @@
 // to the relay's node. A third column is the browser's own path: the program's local proxy (in a
 // process of its own, as the main side is) carrying the outer TLS to the relay, and this process
 // speaking only the inner TLS through it, as the engine does; the plain column does both TLS layers
-// in this one process.
+// in this one process. For the best round it prints where the CPU went: the relay's by thread (read
+// from /proc), its socket reads and writes, and the two client ends' (this process, the local proxy),
+// which is what a tunnel costs beyond the relay.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -175,22 +177,39 @@ try {
   let relayCpu = Infinity;
   let viaLocal = Infinity;
   let threads = new Map<string, number>();
+  let clientCpu = 0;
+  let directCpu = 0;
+  let localCpu = 0;
   let calls = { r: 0, w: 0, wbytes: 0 };
   await download('local');
   for (let i = 0; i < ROUNDS; i++) {
-    direct = Math.min(direct, await download(false));
+    const d0 = process.cpuUsage();
+    const dms = await download(false);
+    if (dms < direct) {
+      direct = dms;
+      const c = process.cpuUsage(d0);
+      directCpu = Math.round((c.user + c.system) / 1000);
+    }
     const r0 = cpu(relay.proc.pid!);
     const t0 = threadCpu(relay.proc.pid!);
     const s0 = syscalls(relay.proc.pid!);
+    const c0 = process.cpuUsage();
     via = Math.min(via, await download(true));
     const used = cpu(relay.proc.pid!) - r0;
     if (used < relayCpu) {
+      const c = process.cpuUsage(c0);
+      clientCpu = Math.round((c.user + c.system) / 1000);
       relayCpu = used;
       threads = new Map([...threadCpu(relay.proc.pid!)].map(([k, v]) => [k, v - (t0.get(k) ?? 0)]));
       const s1 = syscalls(relay.proc.pid!);
       calls = { r: s1.r - s0.r, w: s1.w - s0.w, wbytes: s1.wbytes - s0.wbytes };
     }
-    viaLocal = Math.min(viaLocal, await download('local'));
+    const l0 = cpu(local.proc.pid!);
+    const ms = await download('local');
+    if (ms < viaLocal) {
+      viaLocal = ms;
+      localCpu = cpu(local.proc.pid!) - l0;
+    }
   }
   const rate = (ms: number) => ((MB / ms) * 1000).toFixed(0);
   console.log(`${MB} MB download, best of ${ROUNDS}: direct ${direct.toFixed(0)} ms (${rate(direct)} MB/s)   via relay ${via.toFixed(0)} ms (${rate(via)} MB/s)   ratio ${(via / direct).toFixed(2)}x (target <= 1.5)`);
@@ -200,6 +219,7 @@ try {
   const named = (k: string) => names[k] ?? k;
   console.log(`  by thread: ${[...threads].filter(([, v]) => v > 0).sort((a, b) => b[1] - a[1]).map(([k, v]) => `${named(k)} ${v} ms`).join(', ')}`);
   console.log(`  socket calls: ${calls.r} reads, ${calls.w} writes (${(calls.wbytes / Math.max(1, calls.w) / 1024).toFixed(1)} KB a write on average, both legs)`);
+  console.log(`  the client ends: this process ${clientCpu} ms (both layers; ${directCpu} ms for the direct download); as the browser, the local proxy (outer TLS) ${localCpu} ms`);
 
 } finally {
   local.proc.kill();
