@@ -1,9 +1,13 @@
 // 1,000 requests to a local site, directly and through the local forward proxy, measured side by side
 // in one run: plain http (absolute-URI forwarding) and https (through CONNECT tunnels). Prints the
-// times and the proxy/direct ratio for each.
+// times and the proxy/direct ratio for each. A third case opens a new connection for every request
+// (a tunnel each through the proxy) to this machine's host name, which the system resolver answers:
+// what a tunnel's set-up costs, the look-up of its name included.
 import http from 'node:http';
 import https from 'node:https';
+import dns from 'node:dns';
 import net from 'node:net';
+import os from 'node:os';
 import tls from 'node:tls';
 import { startProxy } from '../src/platform/proxy.ts';
 import { testCerts } from '../test/proxy/certs.ts';
@@ -27,11 +31,11 @@ const securePort = (secure.address() as net.AddressInfo).port;
 const proxy = await startProxy({ log: () => {}, dns: { mode: 'off' } });
 const auth = 'Basic ' + Buffer.from(`${proxy.credential.username}:${proxy.credential.password}`).toString('base64');
 
-/** An https agent whose connections are CONNECT tunnels through the proxy. */
-function tunnelAgent(): https.Agent {
-  const a = new https.Agent({ keepAlive: true, maxSockets: PARALLEL, ca: certs.ca });
+/** An https agent whose connections are CONNECT tunnels through the proxy to host:port. */
+function tunnelAgent(host = '127.0.0.1', port = securePort, keepAlive = true): https.Agent {
+  const a = new https.Agent({ keepAlive, maxSockets: PARALLEL, ca: certs.ca });
   (a as unknown as { createConnection: unknown }).createConnection = (o: tls.ConnectionOptions, cb: (e: Error | null, s?: net.Socket) => void) => {
-    const raw = net.connect(proxy.port, '127.0.0.1', () => raw.write(`CONNECT 127.0.0.1:${securePort} HTTP/1.1\r\nHost: 127.0.0.1:${securePort}\r\nProxy-Authorization: ${auth}\r\n\r\n`));
+    const raw = net.connect(proxy.port, '127.0.0.1', () => raw.write(`CONNECT ${host}:${port} HTTP/1.1\r\nHost: ${host}:${port}\r\nProxy-Authorization: ${auth}\r\n\r\n`));
     let buf = Buffer.alloc(0);
     const onData = (d: Buffer) => {
       buf = Buffer.concat([buf, d]);
@@ -96,7 +100,24 @@ const cases: { name: string; direct: Get; proxied: Get; agents: http.Agent[] }[]
   });
 }
 
-console.log(`${N} requests, ${PARALLEL} in parallel, keep-alive, best of ${ROUNDS} rounds`);
+// this machine's name, answered by the system resolver (the proxy's resolver is in mode off)
+const named = await dns.promises.lookup(os.hostname()).catch(() => null);
+let namedServer: https.Server | null = null;
+if (named) {
+  namedServer = https.createServer({ key: certs.key, cert: certs.cert }, handler);
+  await new Promise<void>((r) => namedServer!.listen(0, named.address, () => r()));
+  const port = (namedServer.address() as net.AddressInfo).port;
+  const d = new https.Agent({ keepAlive: false, maxSockets: PARALLEL, ca: certs.ca });
+  const p = tunnelAgent(os.hostname(), port, false);
+  cases.push({
+    name: 'https (new tunnel each, by name)',
+    direct: getter(d, https, { host: os.hostname(), port, path: '/x', servername: 'localhost' }),
+    proxied: getter(p, https, { host: os.hostname(), port, path: '/x', servername: 'localhost' }),
+    agents: [d, p],
+  });
+}
+
+console.log(`${N} requests, ${PARALLEL} in parallel, keep-alive unless said, best of ${ROUNDS} rounds`);
 for (const c of cases) {
   await run(c.direct); // warm-up
   await run(c.proxied);
@@ -106,12 +127,13 @@ for (const c of cases) {
     bestD = Math.min(bestD, await run(c.direct));
     bestP = Math.min(bestP, await run(c.proxied));
   }
-  console.log(`${c.name}  direct ${bestD.toFixed(1)} ms   via proxy ${bestP.toFixed(1)} ms   ratio ${(bestP / bestD).toFixed(2)}x`);
+  console.log(`${c.name.padEnd(34)} direct ${bestD.toFixed(1)} ms   via proxy ${bestP.toFixed(1)} ms   ratio ${(bestP / bestD).toFixed(2)}x`);
   for (const a of c.agents) a.destroy();
 }
 const s = proxy.stats();
-console.log(`proxy totals: ${s.totals.requests} forwarded, ${s.totals.connects} tunnels, ${s.totals.failed} failed`);
+console.log(`proxy totals: ${s.totals.requests} forwarded, ${s.totals.connects} tunnels, ${s.totals.failed} failed; ${s.dns.systemLookups} system look-ups`);
 await proxy.close();
 plain.closeAllConnections();
 secure.closeAllConnections();
-await Promise.all([plain, secure].map((sv) => new Promise((r) => sv.close(r))));
+namedServer?.closeAllConnections();
+await Promise.all([plain, secure, ...(namedServer ? [namedServer] : [])].map((sv) => new Promise((r) => sv.close(r))));

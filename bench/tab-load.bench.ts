@@ -77,7 +77,8 @@ const { origin, env: siteEnv } = await new Promise<{ origin: string; env: Record
   server.once('message', (m) => resolve(m as { origin: string; env: Record<string, string> }));
   server.once('exit', (code) => reject(new Error(`the site did not start (${code})`)));
 });
-const proxy = await startProxy({ log: () => {} });
+// its resolver asks nobody: the site's name is under localhost
+const proxy = await startProxy({ log: () => {}, dns: { mode: 'off' } });
 const proxyArgs = [`--proxy-server=${proxy.server}`, '--proxy-bypass-list=<-loopback>', '--disable-quic'];
 const prog = await startProgram({ home, env: siteEnv });
 const browsers: PlainBrowser[] = [];

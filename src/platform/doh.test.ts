@@ -94,6 +94,32 @@ describe('secure-DNS resolver', () => {
     r.close();
   });
 
+  it('keeps the answers of the system resolver a minute, in mode off and in the automatic fallback alike', async () => {
+    let clock = 1_000_000;
+    const sys = recordingSystem();
+    const r = createResolver({ mode: 'off', url: doh.url, ca: doh.ca, system: sys.lookup, now: () => clock, timeoutMs: 300 });
+    await Promise.all([r.resolve('site.test'), r.resolve('site.test')]);
+    clock += 59_000;
+    await r.resolve('site.test');
+    assert.deepEqual(sys.calls, ['site.test'], 'one look-up for callers at once and within the minute');
+    clock += 2_000;
+    await r.resolve('site.test');
+    assert.equal(sys.calls.length, 2, 'asked again after a minute');
+    // the DoH server down: the fallback's answer is kept too, and forgotten with the mode
+    r.setDns('automatic', doh.url);
+    doh.behaviour = 'fail';
+    try {
+      await r.resolve('site.test');
+      await r.resolve('site.test');
+    } finally {
+      doh.behaviour = 'ok';
+    }
+    assert.equal(sys.calls.length, 3);
+    r.setDns('secure', doh.url);
+    assert.equal((await r.resolve('site.test'))[0].address, '127.0.0.1');
+    r.close();
+  });
+
   it('switching mode at run time forgets cached answers', async () => {
     const sys = recordingSystem();
     const r = createResolver({ mode: 'secure', url: doh.url, ca: doh.ca, system: sys.lookup });

@@ -4,7 +4,9 @@
 //   automatic  DNS-over-HTTPS first, the system resolver when the DoH server cannot be used
 //              (any mode name we do not know behaves like automatic)
 // DoH uses the RFC 8484 wire format with GET (`?dns=<base64url>`, `accept: application/dns-message`),
-// A and AAAA asked in parallel, answers kept for their TTL. The DoH requests go straight to the
+// A and AAAA asked in parallel, answers kept for their TTL. The system resolver tells no TTL: its
+// answers are kept a minute, as the engine keeps them itself (every tunnel to a host dials afresh, and
+// a page opens several at once). The DoH requests go straight to the
 // resolver, never through the proxy. IP literals and localhost never reach any resolver.
 // Transport: HTTP/2 (many DoH servers serve nothing else), one connection reused for every question and
 // opened again when the server closes it; a server that does not offer h2 in ALPN is asked over
@@ -86,6 +88,8 @@ export function isLocalhostName(host: string): boolean {
 /** After a DoH failure in automatic mode the system resolver is used alone for this long. */
 const AUTO_BACKOFF_MS = 30_000;
 const MAX_TTL_S = 6 * 3600;
+/** how long an answer of the system resolver is kept, s */
+const SYSTEM_TTL_S = 60;
 const MAX_ANSWER_BYTES = 65_535;
 /** an HTTP/2 connection to the DoH server with no question for this long is closed */
 const H2_IDLE_MS = 60_000;
@@ -343,9 +347,15 @@ export function createResolver(o: ResolverOptions = {}): Resolver {
     while (cache.size > cacheSize) cache.delete(cache.keys().next().value as string);
   }
 
+  async function fromSystem(name: string, gen: number): Promise<Address[]> {
+    const addrs = await viaSystem(name);
+    remember(name, addrs, SYSTEM_TTL_S, gen);
+    return addrs;
+  }
+
   async function lookup(name: string, gen: number): Promise<Address[]> {
-    if (mode === 'off') return viaSystem(name);
-    if (mode === 'automatic' && now() < dohDownUntil) return viaSystem(name);
+    if (mode === 'off') return fromSystem(name, gen);
+    if (mode === 'automatic' && now() < dohDownUntil) return fromSystem(name, gen);
     try {
       const r = await viaDoh(name);
       remember(name, r.addrs, r.ttl, gen);
@@ -354,7 +364,7 @@ export function createResolver(o: ResolverOptions = {}): Resolver {
       const err = e as ResolveError;
       if (mode === 'secure' || err.code === 'ENOTFOUND') throw err;
       if (gen === generation) dohDownUntil = now() + AUTO_BACKOFF_MS;
-      return viaSystem(name);
+      return fromSystem(name, gen);
     }
   }
 
