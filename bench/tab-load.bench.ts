@@ -3,17 +3,18 @@
 // All browsers run side by side; loads rotate between them. Each load uses fresh addresses (nothing is
 // cached) and is timed by the page's own Navigation Timing (loadEventEnd). Target: ratio of medians ≤ 1.10.
 //
-// Stages: the same plain Chromium again, each time with one part of the program's request path added,
-// so a regression shows where it came from:
-//   proxy     every request through the local forward proxy (startProxy, in this process, its log-in
-//             answered once as the engine's hook does), nothing else
-//   network   the Network domain on, its events read by this process (the request hook's reports)
-//   screencast  a JPEG screencast of the page running (the tab's view while it loads)
-//   paused    every request paused at the request stage (Fetch) and continued at once: what a hook
-//             that pauses costs (modes warn and block pause documents; strict block pauses everything)
-// Each load's resource timings split its time further: `conn` the median set-up of a new connection
-// (through the proxy: the tunnel and TLS inside it), `wait` the median request-to-first-byte of the
-// subresources, `doc` the document's first byte.
+// Stages: the same plain Chromium again, each time with parts of the program's request path added, so
+// a regression shows where it came from:
+//   proxy      every request through the local forward proxy (startProxy, in this process, its log-in
+//              answered once as the engine's hook does), nothing else
+//   network    the Network domain on, its events read by this process (the request hook's reports)
+//   screencast a JPEG screencast of the page running (the tab's view while it loads)
+//   all three  proxy, network and screencast together: our request path without the rest of the program
+//   paused     every request paused at the request stage (Fetch) and continued at once: what a hook
+//              that pauses costs (modes warn and block pause documents; strict block pauses everything)
+// Each load's resource timings split its time further: `doc` the document's first byte, `wait` the
+// median request-to-first-byte of the subresources, `new conns` the connections opened for the load and
+// their median set-up (through the proxy: the tunnel and the TLS inside it).
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startProxy } from '../src/platform/proxy.ts';
@@ -169,6 +170,21 @@ try {
   cast.launched.cdp.on('Page.screencastFrame', (p, sessionId) => cast.launched.cdp.sendQuiet('Page.screencastFrameAck', { sessionId: p.sessionId }, sessionId));
   await castPage.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: size.width, maxHeight: size.height, everyNthFrame: 1 });
 
+  // all three at once: our request path's parts without the rest of the program
+  const all = await plainBrowser(proxyArgs);
+  const allPage = await open(all);
+  const { cdp: acdp } = all.launched;
+  acdp.on('Fetch.requestPaused', (p, sessionId) => acdp.sendQuiet('Fetch.continueRequest', { requestId: p.requestId }, sessionId));
+  acdp.on('Fetch.authRequired', (p, sessionId) =>
+    acdp.sendQuiet('Fetch.continueWithAuth', { requestId: p.requestId, authChallengeResponse: { response: 'ProvideCredentials', ...proxy.credential } }, sessionId),
+  );
+  acdp.on('Page.screencastFrame', (p, sessionId) => acdp.sendQuiet('Page.screencastFrameAck', { sessionId: p.sessionId }, sessionId));
+  await allPage.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+  await loadIn(allPage)();
+  await allPage.send('Fetch.disable');
+  await allPage.send('Network.enable', { maxPostDataSize: 65536 });
+  await allPage.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: size.width, maxHeight: size.height, everyNthFrame: 1 });
+
   const hooked = await plainBrowser();
   const hookPage = await open(hooked);
   hooked.launched.cdp.on('Fetch.requestPaused', (p, sessionId) => hooked.launched.cdp.sendQuiet('Fetch.continueRequest', { requestId: p.requestId }, sessionId));
@@ -180,6 +196,7 @@ try {
     { name: '+ proxy', load: loadIn(proxiedPage), got: [] },
     { name: '+ network', load: loadIn(networkPage), got: [] },
     { name: '+ screencast', load: loadIn(castPage), got: [] },
+    { name: '+ all three', load: loadIn(allPage), got: [] },
     { name: '+ paused', load: loadIn(hookPage), got: [] },
   ];
   for (const c of columns) await c.load();
@@ -205,7 +222,7 @@ try {
   }
   const ma = median(columns[1].got.map((l) => l.load));
   console.log(`target: page load at most ${TARGET.toFixed(2)}× plain Chromium; Halvane ${ma.toFixed(1)} ms, plain Chromium ${base.toFixed(1)} ms, ratio ${(ma / base).toFixed(2)}`);
-  console.log(`(the "+" rows: plain Chromium with one part of our path each; the network row read ${events} events, the bench's proxy opened ${proxy.stats().totals.connects} tunnels)`);
+  console.log(`(the "+" rows: plain Chromium with parts of our path; the network row read ${events} events, the bench's proxy opened ${proxy.stats().totals.connects} tunnels)`);
 } finally {
   for (const b of browsers) await b.close();
   await prog.quit();
