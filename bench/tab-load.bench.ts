@@ -147,43 +147,41 @@ try {
 
   const plain = await open(await plainBrowser());
 
-  const proxied = await plainBrowser(proxyArgs);
-  const proxiedPage = await open(proxied);
-  // the proxy's log-in, answered once as the engine's hook does; the hook is off after that
-  const { cdp: pcdp } = proxied.launched;
-  pcdp.on('Fetch.requestPaused', (p, sessionId) => pcdp.sendQuiet('Fetch.continueRequest', { requestId: p.requestId }, sessionId));
-  pcdp.on('Fetch.authRequired', (p, sessionId) =>
-    pcdp.sendQuiet('Fetch.continueWithAuth', { requestId: p.requestId, authChallengeResponse: { response: 'ProvideCredentials', ...proxy.credential } }, sessionId),
-  );
-  await proxiedPage.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-  await loadIn(proxiedPage)();
-  await proxiedPage.send('Fetch.disable');
+  /** a page behind the proxy, its log-in answered once as the engine's hook does (the hook is off after that) */
+  const behindProxy = async (): Promise<{ b: PlainBrowser; pg: PlainPage }> => {
+    const b = await plainBrowser(proxyArgs);
+    const pg = await open(b);
+    const { cdp } = b.launched;
+    cdp.on('Fetch.requestPaused', (p, sessionId) => cdp.sendQuiet('Fetch.continueRequest', { requestId: p.requestId }, sessionId));
+    cdp.on('Fetch.authRequired', (p, sessionId) =>
+      cdp.sendQuiet('Fetch.continueWithAuth', { requestId: p.requestId, authChallengeResponse: { response: 'ProvideCredentials', ...proxy.credential } }, sessionId),
+    );
+    await pg.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+    await loadIn(pg)();
+    await pg.send('Fetch.disable');
+    return { b, pg };
+  };
+  let events = 0;
+  const readNetwork = async (b: PlainBrowser, pg: PlainPage) => {
+    for (const e of ['Network.requestWillBeSent', 'Network.responseReceived', 'Network.loadingFinished', 'Network.dataReceived']) b.launched.cdp.on(e as 'Network.requestWillBeSent', () => void events++);
+    await pg.send('Network.enable', { maxPostDataSize: 65536 });
+  };
+  const screencast = async (b: PlainBrowser, pg: PlainPage) => {
+    b.launched.cdp.on('Page.screencastFrame', (p, sessionId) => b.launched.cdp.sendQuiet('Page.screencastFrameAck', { sessionId: p.sessionId }, sessionId));
+    await pg.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: size.width, maxHeight: size.height, everyNthFrame: 1 });
+  };
 
+  const { pg: proxiedPage } = await behindProxy();
   const network = await plainBrowser();
   const networkPage = await open(network);
-  let events = 0;
-  for (const e of ['Network.requestWillBeSent', 'Network.responseReceived', 'Network.loadingFinished', 'Network.dataReceived']) network.launched.cdp.on(e as 'Network.requestWillBeSent', () => void events++);
-  await networkPage.send('Network.enable', { maxPostDataSize: 65536 });
-
+  await readNetwork(network, networkPage);
   const cast = await plainBrowser();
   const castPage = await open(cast);
-  cast.launched.cdp.on('Page.screencastFrame', (p, sessionId) => cast.launched.cdp.sendQuiet('Page.screencastFrameAck', { sessionId: p.sessionId }, sessionId));
-  await castPage.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: size.width, maxHeight: size.height, everyNthFrame: 1 });
-
+  await screencast(cast, castPage);
   // all three at once: our request path's parts without the rest of the program
-  const all = await plainBrowser(proxyArgs);
-  const allPage = await open(all);
-  const { cdp: acdp } = all.launched;
-  acdp.on('Fetch.requestPaused', (p, sessionId) => acdp.sendQuiet('Fetch.continueRequest', { requestId: p.requestId }, sessionId));
-  acdp.on('Fetch.authRequired', (p, sessionId) =>
-    acdp.sendQuiet('Fetch.continueWithAuth', { requestId: p.requestId, authChallengeResponse: { response: 'ProvideCredentials', ...proxy.credential } }, sessionId),
-  );
-  acdp.on('Page.screencastFrame', (p, sessionId) => acdp.sendQuiet('Page.screencastFrameAck', { sessionId: p.sessionId }, sessionId));
-  await allPage.send('Fetch.enable', { handleAuthRequests: true, patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
-  await loadIn(allPage)();
-  await allPage.send('Fetch.disable');
-  await allPage.send('Network.enable', { maxPostDataSize: 65536 });
-  await allPage.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: size.width, maxHeight: size.height, everyNthFrame: 1 });
+  const { b: all, pg: allPage } = await behindProxy();
+  await readNetwork(all, allPage);
+  await screencast(all, allPage);
 
   const hooked = await plainBrowser();
   const hookPage = await open(hooked);
@@ -222,7 +220,7 @@ try {
   }
   const ma = median(columns[1].got.map((l) => l.load));
   console.log(`target: page load at most ${TARGET.toFixed(2)}× plain Chromium; Halvane ${ma.toFixed(1)} ms, plain Chromium ${base.toFixed(1)} ms, ratio ${(ma / base).toFixed(2)}`);
-  console.log(`(the "+" rows: plain Chromium with parts of our path; the network row read ${events} events, the bench's proxy opened ${proxy.stats().totals.connects} tunnels)`);
+  console.log(`(the "+" rows: plain Chromium with parts of our path; the network rows read ${events} events, the bench's proxy opened ${proxy.stats().totals.connects} tunnels)`);
 } finally {
   for (const b of browsers) await b.close();
   await prog.quit();
