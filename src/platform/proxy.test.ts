@@ -247,6 +247,9 @@ describe('local forward proxy', () => {
       c.socket.destroy();
       return c.status;
     };
+    // the system's answer from an earlier test is kept a minute: a switch away and back forgets it
+    proxy.setDns('automatic', doh.url);
+    proxy.setDns('off');
     systemCalls.length = 0;
     doh.questions.length = 0;
     assert.equal(await tryOnce(), 200);
