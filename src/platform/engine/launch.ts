@@ -16,10 +16,10 @@ export const ENGINE_ACCEPT_LANG = 'th-TH,th';
  * tab has a process of its own, as in a plain Chromium (a crash or a hang stays in its tab); past it a
  * new tab of a site that already has a process shares that one, as Chromium itself does on a machine
  * short of memory. Sites never share: every process stays locked to one site (--site-per-process),
- * internal pages to theirs. Eight is the engine at rest (the start page, the spare renderer) and about
- * five tabs; ten tabs of five sites then run in 9 processes instead of 12, about 80 MB less.
+ * internal pages to theirs. Six is the engine at rest (the start page, the spare renderer) and about
+ * three tabs; ten tabs of five sites then run in 8 processes instead of 12, about 120 MB less.
  */
-export const RENDERER_PROCESS_LIMIT = 8;
+export const RENDERER_PROCESS_LIMIT = 6;
 
 /** The engine's command line (the executable's arguments). */
 export function engineArgs(o: { profileDir: string; proxyServer: string; headless?: boolean; extraArgs?: string[] }): string[] {
