@@ -76,7 +76,16 @@ export interface DialOptions {
   /** limit for name resolution plus connection set-up, ms */
   timeoutMs?: number;
   signal?: AbortSignal;
+  /**
+   * a direct connection reads into this one buffer (net's `onread`) instead of a new one per read, and
+   * streams no data; through the upstream the option is ignored. `readsIntoOwnBuffer` tells which.
+   */
+  onread?: net.OnReadOpts;
 }
+
+const ownBufferReaders = new WeakSet<net.Socket>();
+/** whether a dialled socket reads into the `onread` buffer it was dialled with */
+export const readsIntoOwnBuffer = (s: net.Socket): boolean => ownBufferReaders.has(s);
 
 export interface Dialer {
   /** a connected byte stream to host:port (through the upstream when one is set) */
@@ -208,14 +217,18 @@ export function createDialer(resolver: Resolver, init: { upstream?: Upstream | n
     }
   }
 
-  function connectTo(addrs: Address[], host: string, port: number, o: DialOptions, deadline: number, secure?: tls.ConnectionOptions): Promise<net.Socket> {
+  /** `onread`: a direct connection's own read buffer (see DialOptions) */
+  function connectTo(addrs: Address[], host: string, port: number, o: DialOptions, deadline: number, secure?: tls.ConnectionOptions, onread?: net.OnReadOpts): Promise<net.Socket> {
     const lookup = (_h: string, opts: { all?: boolean }, cb: (...a: unknown[]) => void) => {
       if (opts && opts.all) cb(null, addrs);
       else cb(null, addrs[0].address, addrs[0].family);
     };
     const base = { host, port, lookup: lookup as unknown as net.LookupFunction, autoSelectFamily: addrs.length > 1, allowHalfOpen: true, noDelay: true };
     if (secure) return settle(tls.connect({ ...base, ...secure }), o, 'secureConnect', deadline);
-    return settle(net.connect(base), o, 'connect', deadline);
+    if (!onread) return settle(net.connect(base), o, 'connect', deadline);
+    const sock = net.connect({ ...base, onread });
+    ownBufferReaders.add(sock);
+    return settle(sock, o, 'connect', deadline);
   }
 
   /** Reads the upstream's answer to CONNECT; leaves any bytes after the head in the stream. */
@@ -361,7 +374,7 @@ export function createDialer(resolver: Resolver, init: { upstream?: Upstream | n
       if (u) return viaUpstream(u, host, port, o, deadline);
       const addrs = await resolveOrFail(host, o, deadline);
       if (addrs.some((a) => isOwn(a.address))) throw new DialError('loop', 'refusing to connect to the proxy itself');
-      return connectTo(addrs, host, port, o, deadline);
+      return connectTo(addrs, host, port, o, deadline, undefined, o.onread);
     },
   };
   return dialer;

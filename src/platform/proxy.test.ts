@@ -44,6 +44,7 @@ describe('local forward proxy', () => {
           systemCalls.push(h);
           if (h === 'site.test' || h === 'sys.test') return [{ address: '127.0.0.1', family: 4 }];
           if (h === 'mapped.test') return [{ address: '::ffff:7f00:1', family: 6 }];
+          if (h === 'two.test') return [{ address: '::1', family: 6 }, { address: '127.0.0.1', family: 4 }];
           throw new Error('ENOTFOUND');
         },
       },
@@ -81,6 +82,52 @@ describe('local forward proxy', () => {
     assert.equal(c.status, 200);
     assert.equal(await tlsThrough(c.socket, ['one', 'two']), 'echo:one\necho:two\nbye\n');
     await until(() => proxy.stats().tunnels === 0 && proxy.stats().outbound === 0, 3000, 'tunnel cleanup');
+  });
+
+  it('carries a large download intact to a client that reads slowly, the target speaking first', async () => {
+    // the target greets at once (before the tunnel is joined), then sends 8 MB in uneven writes and ends
+    const sent = Buffer.alloc(8 * 1024 * 1024);
+    for (let i = 0; i < sent.length; i++) sent[i] = (i * 7 + (i >> 13)) & 255;
+    const target = net.createServer((s) => {
+      s.write('hello\n');
+      s.once('data', async () => {
+        for (let at = 0, n = 1; at < sent.length; at += n, n = (n * 31 + 4093) % 200_000) {
+          if (!s.write(sent.subarray(at, at + n))) await new Promise((r) => s.once('drain', r));
+        }
+        s.end();
+      });
+    });
+    await new Promise<void>((r) => target.listen(0, '127.0.0.1', () => r()));
+    try {
+      // two addresses: the first (::1) has no listener, so the connection is the second attempt's
+      const c = await connect(proxy.port, `two.test:${(target.address() as net.AddressInfo).port}`, auth);
+      assert.equal(c.status, 200);
+      await new Promise((r) => setTimeout(r, 50));
+      c.socket.write('go\n');
+      const chunks: Buffer[] = [c.rest];
+      let got = c.rest.length;
+      let nextPause = 256 * 1024;
+      await new Promise<void>((resolve, reject) => {
+        c.socket.on('data', (d: Buffer) => {
+          chunks.push(d);
+          got += d.length;
+          if (got < nextPause) return;
+          // stop reading for a moment now and then: the proxy's writes to us back up
+          nextPause += 512 * 1024;
+          c.socket.pause();
+          setTimeout(() => c.socket.resume(), 5);
+        });
+        c.socket.on('end', resolve).on('error', reject);
+        c.socket.resume();
+      });
+      const all = Buffer.concat(chunks);
+      assert.equal(all.subarray(0, 6).toString(), 'hello\n');
+      assert.equal(all.length, sent.length + 6);
+      assert.ok(all.subarray(6).equals(sent), 'the bytes arrive as sent');
+      c.socket.destroy();
+    } finally {
+      target.close();
+    }
   });
 
   it('closes a tunnel left half-open by the target', async () => {
