@@ -1,9 +1,10 @@
 // Many tabs in the engine: past its renderer limit, new tabs of a site share a process of that site, and
-// only of that site. A crash in a shared process shows in the tabs of that one site; the tabs of other
-// sites and the internal start page live on.
+// only of that site. Crashes in the processes of one site show in that site's tabs alone; the tabs of
+// other sites and the internal start page live on.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { RENDERER_PROCESS_LIMIT } from '../../src/platform/engine/launch.ts';
+import { processTree } from '../support/procmem.ts';
 import { startProgram, waitFor, type Program } from '../support/program.ts';
 import { makeSites, type Site, type SiteSet } from '../support/sites.ts';
 
@@ -25,7 +26,7 @@ after(async () => {
   await sites?.close();
 });
 
-test('past the renderer limit a tab shares a process with its own site only: a crash there leaves other sites and the start page alive', async () => {
+test('past the renderer limit tabs share processes with their own site only: its crashes leave other sites and the start page alive', async () => {
   prog = await startProgram({ env: sites.env() });
   const p = prog;
   const start = await waitFor(async () => (await p.ctl<{ id: number; url: string; visible: boolean }[]>('tabs')).find((t) => t.visible), 15000, 'the start page');
@@ -40,16 +41,23 @@ test('past the renderer limit a tab shares a process with its own site only: a c
   }, 30000, 'every tab open');
   for (const t of tabs) await waitFor(() => p.tab<boolean>(t.id, `document.readyState === 'complete'`), 15000, `${t.url} loaded`);
 
-  const last = tabs.find((t) => t.url === urls[urls.length - 3])!;
-  assert.match(last.url, /one\.localhost:\d+\/3$/);
-  await p.ctl('tab-crash', { tab: last.id });
-  const crashed = await waitFor(async () => {
-    const ids = await p.chrome<string[]>(`[...document.querySelectorAll('.vo-solid')].map((b) => b.closest('.view')?.dataset.view ?? '')`);
-    return ids.length >= 2 ? ids.map(Number) : null;
-  }, 10000, 'the crash shown in the tabs of the shared process');
+  // fewer renderers than pages: past the limit, tabs of a site share
+  const renderers = processTree([p.proc.pid!]).filter((x) => x.role === 'renderer').length;
+  assert.ok(renderers < tabs.length, `${renderers} renderers for ${tabs.length} tabs`);
+
+  // every process holding a one.localhost tab crashes (which tabs share one is the engine's choice)
+  const crashedIds = async () =>
+    (await p.chrome<string[]>(`[...document.querySelectorAll('.vo-solid')].map((b) => b.closest('.view')?.dataset.view ?? '')`)).map(Number);
+  const ones = tabs.filter((t) => /^http:\/\/one\.localhost:\d+\//.test(t.url));
+  for (const t of ones) {
+    if ((await crashedIds()).includes(t.id)) continue;
+    await p.ctl('tab-crash', { tab: t.id });
+    await waitFor(async () => (await crashedIds()).includes(t.id), 10000, `the crashed view over ${t.url}`);
+  }
+  await new Promise((r) => setTimeout(r, 500));
   const urlOf = (id: number) => tabs.find((t) => t.id === id)?.url ?? `view ${id}`;
-  // the process the last tab of its site joined holds another tab of that site, and nothing else
-  for (const id of crashed) assert.match(urlOf(id), /^http:\/\/one\.localhost:\d+\//, `${urlOf(id)} crashed with one.localhost`);
-  for (const t of tabs.filter((t) => !crashed.includes(t.id))) assert.equal(await p.tab(t.id, '6 * 7'), 42, `${t.url} still runs`);
-  assert.ok(tabs.some((t) => t.id === start.id && !crashed.includes(t.id)), 'the start page still runs');
+  assert.deepEqual((await crashedIds()).map(urlOf).sort(), ones.map((t) => t.url).sort(), 'only the one.localhost tabs crashed');
+  // the other sites' tabs and the start page run on
+  for (const t of tabs.filter((t) => !ones.includes(t))) assert.equal(await p.tab(t.id, '6 * 7'), 42, `${t.url} still runs`);
+  assert.ok(tabs.some((t) => t.id === start.id), 'the start page is among them');
 });
