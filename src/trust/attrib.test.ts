@@ -115,6 +115,13 @@ describe('dnKey', () => {
       { CN: 'Acme Root', O: ['Acme, Inc.'], C: 'TH' },
     ]) assert.equal(dnKey(name), want, JSON.stringify(name));
     assert.equal(dnKey({ OU: ['b', 'a'], CN: 'x' }), 'cn=x,ou=a,ou=b');
+    // one attribute under the names different tools give it, a dotted OID among them
+    const root = '1.3.6.1.4.1.99999.1=odd,cn=root z,emailaddress=ca@acme.test,organizationidentifier=vatth-1,st=bangkok';
+    for (const name of [
+      'CN=Root Z, E=ca@acme.test, S=Bangkok, OID.2.5.4.97=VATTH-1, OID.1.3.6.1.4.1.99999.1=odd',
+      'CN=Root Z, emailAddress=ca@acme.test, ST=Bangkok, organizationIdentifier=VATTH-1, 1.3.6.1.4.1.99999.1=odd',
+      { CN: 'Root Z', emailAddress: 'ca@acme.test', ST: 'Bangkok', organizationIdentifier: 'VATTH-1', '1.3.6.1.4.1.99999.1': 'odd' },
+    ]) assert.equal(dnKey(name), root, JSON.stringify(name));
     assert.equal(dnKey(''), '');
     assert.equal(dnKey(null), '');
     assert.equal(dnKey({}), '');

@@ -45,25 +45,67 @@ export interface TrustIndex {
 
 
 /**
+ * Attribute names as a key writes them: the same attribute under the names different tools give it (the
+ * Windows certificate tools' "E", "S", "G", "T" and "OID.n.n" forms, OpenSSL's short names, a dotted OID)
+ * is one name. Lower case; names not listed stay as they are.
+ */
+const ATTR_ALIASES: Readonly<Record<string, string>> = {
+  e: 'emailaddress',
+  email: 'emailaddress',
+  '1.2.840.113549.1.9.1': 'emailaddress',
+  s: 'st',
+  '2.5.4.8': 'st',
+  g: 'gn',
+  givenname: 'gn',
+  '2.5.4.42': 'gn',
+  t: 'title',
+  '2.5.4.12': 'title',
+  surname: 'sn',
+  '2.5.4.4': 'sn',
+  '2.5.4.3': 'cn',
+  '2.5.4.5': 'serialnumber',
+  '2.5.4.6': 'c',
+  '2.5.4.7': 'l',
+  '2.5.4.9': 'street',
+  '2.5.4.10': 'o',
+  '2.5.4.11': 'ou',
+  '2.5.4.97': 'organizationidentifier',
+  '0.9.2342.19200300.100.1.25': 'dc',
+  '0.9.2342.19200300.100.1.1': 'uid',
+};
+
+function attrName(raw: string): string {
+  const n = raw.trim().toLowerCase().replace(/^oid\./, '');
+  return Object.hasOwn(ATTR_ALIASES, n) ? ATTR_ALIASES[n] : n;
+}
+
+/**
  * A comparable key for a distinguished name, from the store's text ("C=TH, O=Acme, Inc., CN=Root") or the
- * TLS layer's record: the same attributes and values in any order, letter case or spacing give one key.
+ * TLS layer's record: the same attributes and values in any order, letter case or spacing, and under
+ * any of their names (`attrName`), give one key.
  */
 export function dnKey(name: string | DnRecord | null | undefined): string {
   if (!name) return '';
-  let pieces: string[];
+  let pieces: [string, string][];
   if (typeof name === 'string') {
-    // a comma inside a value ("O=Acme, Inc.") is not followed by an attribute name and "="
-    pieces = name.split(/,(?=\s*[A-Za-z]+=)/);
+    // a comma inside a value ("O=Acme, Inc.") is not followed by an attribute name (or a dotted OID) and "="
+    pieces = name.split(/,(?=\s*(?:[A-Za-z][\w-]*(?:\.\d+)*|\d+(?:\.\d+)+)\s*=)/).map((p) => {
+      const at = p.indexOf('=');
+      return at < 0 ? ['', p] : [p.slice(0, at), p.slice(at + 1)];
+    });
   } else {
     pieces = [];
     for (const [attr, v] of Object.entries(name)) {
       if (v === undefined) continue;
-      for (const one of Array.isArray(v) ? v : [v]) pieces.push(`${attr}=${one}`);
+      for (const one of Array.isArray(v) ? v : [v]) pieces.push([attr, one]);
     }
   }
   return pieces
     // white space around the first "=" counts as none, like a run of it anywhere else
-    .map((p) => p.replace(/\s+/g, ' ').trim().replace(/ ?= ?/, '=').toLowerCase())
+    .map(([attr, v]) => {
+      const value = String(v).replace(/\s+/g, ' ').trim().toLowerCase();
+      return attr.trim() ? `${attrName(attr)}=${value}` : value;
+    })
     .filter((p) => p !== '')
     .sort()
     .join(',');
