@@ -148,32 +148,39 @@ export function wireRelay(d: {
     return st;
   }
 
-  const notLoaded = () => {
-    if (!loaded) throw new Error('relay not started');
+  // the configuration is read at once, or, when its password is sealed, once the sealer has asked its
+  // store for the key (off the main thread); the channels wait for that, and a new password waits for
+  // the sealer too, so it is sealed as before
+  let loading: Promise<void> | null = null;
+  const sealerReady = () => Promise.resolve(d.sealer.ready?.()).catch(() => {});
+  const notLoaded = async () => {
+    if (!loading) throw new Error('relay not started');
+    await loading;
   };
-  d.registry.handle('mproxy:status', () => {
-    notLoaded();
+  d.registry.handle('mproxy:status', async () => {
+    await notLoaded();
     return mp.status();
   });
-  d.registry.handle('mproxy:set', (p, sender) => {
-    notLoaded();
+  d.registry.handle('mproxy:set', async (p, sender) => {
+    await notLoaded();
     if (!d.isChromeSender(sender)) throw new Error('not allowed');
     return setMproxy(p.on === true);
   });
-  d.registry.handle('mproxy:get-identity', () => {
-    notLoaded();
+  d.registry.handle('mproxy:get-identity', async () => {
+    await notLoaded();
     return mp.getIdentity();
   });
   d.registry.handle('mproxy:set-identity', async (p, sender) => {
-    notLoaded();
+    await notLoaded();
     if (!d.isChromeSender(sender)) throw new Error('not allowed');
+    await sealerReady();
     const id = mp.setIdentity(typeof p.username === 'string' ? p.username : '', typeof p.password === 'string' ? p.password : '');
     // connections are made again with the new credential
     await mp.apply(relayRoute);
     return id;
   });
-  d.registry.handle('mproxy:legs', (p) => {
-    notLoaded();
+  d.registry.handle('mproxy:legs', async (p) => {
+    await notLoaded();
     const host = normHost(typeof p.host === 'string' ? p.host : '');
     const port = typeof p.port === 'number' && Number.isInteger(p.port) ? p.port : 443;
     return { enabled: mp.isEnabled(), legs: (mp.isEnabled() && legs.get(`${host}:${port}`)) || null };
@@ -182,10 +189,18 @@ export function wireRelay(d: {
 
   return {
     install() {
-      mp.load();
-      loaded = true;
-      void mp
-        .install(relayRoute)
+      if (loading) return;
+      const open = () => {
+        mp.load();
+        loaded = true;
+      };
+      if (mp.hasSealedPassword()) loading = sealerReady().then(open);
+      else {
+        open();
+        loading = Promise.resolve();
+      }
+      void loading
+        .then(() => mp.install(relayRoute))
         .then(() => mp.apply(relayRoute))
         .then(
           () => runBootSelftest(),

@@ -4,11 +4,25 @@
 // Where no credential store answers, nothing can be sealed: `available()` is false and callers take
 // their documented path for that. The key is never written anywhere else.
 //
+// The credential store is asked on a worker thread (`ready`, os-crypt-worker.ts): a slow one (a keyring
+// waiting to be unlocked, a D-Bus service that does not answer) must not freeze the program. Callers
+// wait for `ready` before they seal or open anything; `available`, `seal` and `unseal` use only the key
+// already held and never ask the store themselves. What is stored is unchanged: the key as base64
+// under the same service and account.
+//
 // Sealed form: base64 of version byte 1, 12-byte nonce, 16-byte tag, cipher text.
-import { Entry } from '@napi-rs/keyring';
 import crypto from 'node:crypto';
+import { Worker } from 'node:worker_threads';
+import { withTimeout } from '../common/timeout.ts';
 
 export interface OsCrypt {
+  /**
+   * Asks the credential store for the key (made there when it has none), at most one question at a
+   * time; resolves true once the key is held, false when the store failed or did not answer within
+   * `waitMs` (a late answer is still taken).
+   */
+  ready(waitMs?: number): Promise<boolean>;
+  /** the key is held */
   available(): boolean;
   seal(plain: string): string | null;
   unseal(sealed: string): string | null;
@@ -18,6 +32,8 @@ export const OS_CRYPT_SERVICE = 'Halvane Browser';
 export const OS_CRYPT_ACCOUNT = 'os-crypt-key';
 /** after the credential store failed, it is asked again only this much later */
 const RETRY_MS = 30_000;
+/** how long a caller waits for the store's answer by default (an unlock prompt takes a while) */
+export const READY_WAIT_MS = 20_000;
 
 export function createOsCrypt(o: { service?: string; account?: string; log?: (...a: unknown[]) => void } = {}): OsCrypt {
   const service = o.service ?? OS_CRYPT_SERVICE;
@@ -25,37 +41,53 @@ export function createOsCrypt(o: { service?: string; account?: string; log?: (..
   let key: Buffer | null = null;
   let failedAt = -Infinity;
   let told = false;
+  let asking: Promise<boolean> | null = null;
 
-  function getKey(create: boolean): Buffer | null {
-    if (key) return key;
-    if (Date.now() - failedAt < RETRY_MS) return null;
-    try {
-      const entry = new Entry(service, account);
-      const stored = entry.getPassword();
-      if (stored) {
-        const k = Buffer.from(stored, 'base64');
-        if (k.length === 32) return (key = k);
-      }
-      if (!create) return null;
-      const fresh = crypto.randomBytes(32).toString('base64');
-      entry.setPassword(fresh);
-      // a store that takes a value but cannot give it back seals nothing
-      if (entry.getPassword() !== fresh) throw new Error('the credential store did not keep the key');
-      return (key = Buffer.from(fresh, 'base64'));
-    } catch (e) {
-      failedAt = Date.now();
-      if (!told) {
-        told = true;
-        o.log?.('OS encryption not available:', e instanceof Error ? e.message : String(e));
-      }
-      return null;
-    }
+  function fetchKey(): Promise<Buffer> {
+    return new Promise((resolve, reject) => {
+      const w = new Worker(new URL('./os-crypt-worker.ts', import.meta.url), { workerData: { service, account } });
+      // a store that never answers keeps its thread, never the program
+      w.unref();
+      w.once('message', (m: { key?: string; error?: string }) => {
+        void w.terminate();
+        const k = typeof m?.key === 'string' ? Buffer.from(m.key, 'base64') : null;
+        if (k && k.length === 32) resolve(k);
+        else reject(new Error(m?.error || 'no key from the credential store'));
+      });
+      w.once('error', reject);
+      w.once('exit', () => reject(new Error('the credential store worker ended')));
+    });
+  }
+
+  function ask(): Promise<boolean> {
+    if (key) return Promise.resolve(true);
+    if (asking) return asking;
+    if (Date.now() - failedAt < RETRY_MS) return Promise.resolve(false);
+    asking = fetchKey().then(
+      (k) => {
+        key = k;
+        return true;
+      },
+      (e) => {
+        failedAt = Date.now();
+        if (!told) {
+          told = true;
+          o.log?.('OS encryption not available:', e instanceof Error ? e.message : String(e));
+        }
+        return false;
+      },
+    );
+    void asking.finally(() => {
+      asking = null;
+    });
+    return asking;
   }
 
   return {
-    available: () => getKey(true) !== null,
+    ready: (waitMs = READY_WAIT_MS) => withTimeout(ask(), waitMs).catch(() => false),
+    available: () => key !== null,
     seal(plain) {
-      const k = getKey(true);
+      const k = key;
       if (!k) return null;
       const iv = crypto.randomBytes(12);
       const c = crypto.createCipheriv('aes-256-gcm', k, iv);
@@ -63,7 +95,7 @@ export function createOsCrypt(o: { service?: string; account?: string; log?: (..
       return Buffer.concat([Buffer.from([1]), iv, c.getAuthTag(), body]).toString('base64');
     },
     unseal(sealed) {
-      const k = getKey(false);
+      const k = key;
       if (!k) return null;
       try {
         const b = Buffer.from(sealed, 'base64');

@@ -38,6 +38,12 @@ export interface RelayConfig {
 
 /** OS user-account encryption of short strings. */
 export interface Sealer {
+  /**
+   * Settles once the sealer can answer the three calls below (its key asked of a slow store off the
+   * main thread); absent: it always can. `load` (of a sealed password) and `setIdentity` are
+   * called only after it.
+   */
+  ready?(): Promise<unknown>;
   /** whether sealing works on this machine now */
   available(): boolean;
   /** base64 text, or null when it could not be sealed */
@@ -78,6 +84,8 @@ export interface MproxyDeps {
 
 export interface Mproxy {
   load(): Omit<RelayConfig, 'password' | 'passwordEnc'>;
+  /** the configuration file holds a sealed password (read afresh; `load` opens it once the sealer is ready) */
+  hasSealedPassword(): boolean;
   install(route: RelayRoute): Promise<void>;
   apply(route: RelayRoute): Promise<RelayStatus>;
   setEnabled(route: RelayRoute, on: boolean): Promise<RelayStatus>;
@@ -238,6 +246,11 @@ export function createMproxy(d: MproxyDeps): Mproxy {
   }
 
   const m: Mproxy = {
+    hasSealedPassword() {
+      const r = readJsonFile<unknown>(file);
+      const v = r.value as Record<string, unknown> | null | undefined;
+      return !r.corrupt && !!v && typeof v === 'object' && typeof v.passwordEnc === 'string';
+    },
     load() {
       readFile();
       password = passwordInEffect();

@@ -54,6 +54,7 @@ export function registerPasswordHandlers(reg: HandlerRegistry, d: PasswordHandle
     const password = str(p, 'password').slice(0, MAX_PASSWORD);
     const vault = d.vault();
     if (!password || vault.isNever(origin)) return;
+    await vault.ready();
     if (vault.match(origin, username, password)) return;
     if (pending && pending.origin === origin && pending.username === username && pending.password === password) return;
     pending = { origin, username, password };
@@ -67,9 +68,10 @@ export function registerPasswordHandlers(reg: HandlerRegistry, d: PasswordHandle
     return captures.then(() => undefined);
   });
 
-  reg.handle('pw:autofill', (_p, sender) => {
+  reg.handle('pw:autofill', async (_p, sender) => {
     const origin = d.loginOrigin(sender);
     if (!origin) return null;
+    await d.vault().ready();
     const f = d.vault().fill(origin);
     // a value that no longer opens (another account's file, a lost key) fills nothing
     return f && f.password ? f : null;
@@ -81,6 +83,7 @@ export function registerPasswordHandlers(reg: HandlerRegistry, d: PasswordHandle
     pending = null;
     if (!c) return { ok: true };
     if (action === 'save') {
+      await d.vault().ready();
       const r = d.vault().upsert(c.origin, c.username, c.password);
       d.log('save for', c.origin, r.ok ? 'stored' : `refused: ${r.error}`);
     } else if (action === 'never') {
@@ -90,22 +93,28 @@ export function registerPasswordHandlers(reg: HandlerRegistry, d: PasswordHandle
     return { ok: true };
   });
 
-  const writePage = () => {
+  const writePage = async () => {
     const v = d.vault();
+    await v.ready();
     return writePasswordsPage(d.folder, { entries: v.list(), facility: v.facility, canEncrypt: v.canEncrypt() });
   };
   reg.handle('pw:page', () => writePage());
 
-  reg.handle('pw:reveal', (p, sender) => (d.isInternalSender(sender) ? d.vault().reveal(str(p, 'id')) : ''));
+  reg.handle('pw:reveal', async (p, sender) => {
+    if (!d.isInternalSender(sender)) return '';
+    await d.vault().ready();
+    return d.vault().reveal(str(p, 'id'));
+  });
   reg.handle('pw:copy', async (p, sender) => {
     if (d.isInternalSender(sender)) {
+      await d.vault().ready();
       const text = d.vault().reveal(str(p, 'id'));
       if (text && !(await d.copy(text))) d.log('copy failed: no clipboard');
     }
     return { ok: true };
   });
   reg.handle('pw:remove', async (p, sender) => {
-    if (d.isInternalSender(sender) && d.vault().remove(str(p, 'id'))) writePage();
+    if (d.isInternalSender(sender) && d.vault().remove(str(p, 'id'))) await writePage();
     return { ok: true };
   });
 

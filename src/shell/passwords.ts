@@ -22,6 +22,8 @@ export const MAX_PASSWORD = 500;
 
 /** OS user-account encryption of strings, as platform/os-crypt offers it. */
 export interface Sealer {
+  /** settles once the three calls below can answer (the key asked of a slow store); absent: they always can */
+  ready?(): Promise<unknown>;
   available(): boolean;
   /** the sealed text (Base64), or null when nothing can be sealed */
   seal(plain: string): string | null;
@@ -61,6 +63,8 @@ export interface VaultDeps {
 
 export interface Vault {
   readonly facility: FacilityId;
+  /** settles once the sealer can answer: every operation below that seals or opens a password waits for it */
+  ready(): Promise<void>;
   canEncrypt(): boolean;
   upsert(origin: string, username: string, password: string): { ok: true; id: string } | { ok: false; error: string };
   match(origin: string, username: string, password: string): boolean;
@@ -116,6 +120,13 @@ export function createVault(d: VaultDeps): Vault {
 
   return {
     facility: d.facility,
+    async ready() {
+      try {
+        await d.sealer.ready?.();
+      } catch {
+        // a sealer that cannot say is taken as it stands
+      }
+    },
     canEncrypt() {
       try {
         return d.sealer.available();

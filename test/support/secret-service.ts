@@ -8,6 +8,8 @@ import path from 'node:path';
 
 export interface SecretService {
   env: Record<string, string>;
+  /** the keyring daemon's process id (stopped with SIGSTOP it is a store that does not answer) */
+  keyringPid: number;
   stop(): Promise<void>;
 }
 
@@ -54,7 +56,9 @@ export async function startSecretService(): Promise<SecretService> {
   }
   return {
     env,
+    keyringPid: keyring.pid!,
     async stop() {
+      keyring.kill('SIGCONT');
       keyring.kill('SIGTERM');
       bus.kill('SIGTERM');
       await Promise.all([ended(keyring), ended(bus)]);
