@@ -9,6 +9,7 @@ import type { CdpConnection, CdpMethod, CdpParams } from './cdp.ts';
 import path from 'node:path';
 import { replyExpression } from './bridge-reply.ts';
 import { baseFlags, launch, runningAsRoot, shutdown, type Launched } from './chromium.ts';
+import { createFrameStream } from './frame-stream.ts';
 
 export interface UiLaunchOptions {
   profileDir: string;
@@ -245,6 +246,8 @@ async function takeOver(o: UiWindowOptions, l: Launched, tail: () => string): Pr
   let gone = false;
   let currentUrl = o.pageUrl;
   let inFlight = 0;
+  // tab pictures travel as bytes on a stream of their own once the chrome page reads it
+  const frames = createFrameStream();
 
   await cdp.send('Target.setDiscoverTargets', { discover: true });
   // Find the app window's page (it opens with the process).
@@ -285,6 +288,26 @@ async function takeOver(o: UiWindowOptions, l: Launched, tail: () => string): Pr
   });
   cdp.on('Page.frameNavigated', (p, sid) => {
     if (sid === sessionId && !p.frame.parentId) currentUrl = p.frame.url;
+  });
+  /** the chrome page (and no other document the window may show) gets the frame stream's address */
+  const isChromePage = () => currentUrl.split('#')[0] === o.pageUrl.split('#')[0];
+  let offerTimer: NodeJS.Timeout | null = null;
+  const offerFrames = () => {
+    if (offerTimer) clearTimeout(offerTimer);
+    offerTimer = null;
+    if (gone || !isChromePage()) return;
+    void frames.offer().then(
+      (url) => cdp.sendQuiet('Runtime.evaluate', { expression: `globalThis.__hvFrames && __hvFrames(${JSON.stringify(url)})` }, sessionId),
+      () => {},
+    );
+  };
+  cdp.on('Page.loadEventFired', (_p, sid) => {
+    if (sid === sessionId) offerFrames();
+  });
+  // a reader that went away without a new page (the stream broke) is offered a new one in a while;
+  // meanwhile frames go as pushes
+  frames.onChange((connected) => {
+    if (!connected && !gone && !offerTimer) offerTimer = setTimeout(offerFrames, 1000);
   });
   // Favicons and other web images of the chrome page go through the local proxy: answer its log-in.
   cdp.on('Fetch.requestPaused', (p, sid) => {
@@ -337,6 +360,8 @@ async function takeOver(o: UiWindowOptions, l: Launched, tail: () => string): Pr
     let settled = false;
     const done = () => {
       gone = true;
+      frames.close();
+      if (offerTimer) clearTimeout(offerTimer);
       if (settled) return;
       if (pageClosed) {
         settled = true;
@@ -376,6 +401,7 @@ async function takeOver(o: UiWindowOptions, l: Launched, tail: () => string): Pr
   const r = await s('Runtime.evaluate', { expression: script, returnByValue: true }).catch((e: Error) => ({ exceptionDetails: { text: e.message, exception: undefined as { description?: string } | undefined } }));
   if (r?.exceptionDetails) o.log('chrome bridge:', r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'failed');
   resolveLoaded();
+  offerFrames();
 
   return {
     cdp,
@@ -388,6 +414,10 @@ async function takeOver(o: UiWindowOptions, l: Launched, tail: () => string): Pr
     url: () => currentUrl,
     push(channel, payload) {
       if (gone) return;
+      if (channel === 'view:frame' && frames.connected()) {
+        const f = payload as { id: number; data: string; format?: 'png'; width: number; height: number };
+        if (typeof f?.data === 'string' && frames.send({ id: f.id, format: f.format, width: f.width, height: f.height }, Buffer.from(f.data, 'base64'))) return;
+      }
       let json: string;
       try {
         json = JSON.stringify(payload === undefined ? null : payload);
@@ -399,7 +429,7 @@ async function takeOver(o: UiWindowOptions, l: Launched, tail: () => string): Pr
         .sendQuiet('Runtime.evaluate', { expression: `globalThis.__hvPush && __hvPush(${JSON.stringify(channel)}, ${json})` }, sessionId)
         .finally(() => inFlight--);
     },
-    backlog: () => inFlight,
+    backlog: () => inFlight + frames.pending(),
     openTool,
     async setTitleBarFullscreen(on) {
       const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget', { targetId });

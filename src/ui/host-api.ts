@@ -98,8 +98,8 @@ export type ViewEvent =
 
 export interface ViewFrame {
   id: number;
-  /** the picture, base64: JPEG, or PNG where `format` says so (a still page, drawn lossless) */
-  data: string;
+  /** the picture (base64 from a push, bytes from the frame stream): JPEG, or PNG where `format` says so (a still page, drawn lossless) */
+  data: string | Uint8Array;
   format?: 'png';
   /** frame size in device pixels */
   width: number;

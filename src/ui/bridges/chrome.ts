@@ -1,6 +1,7 @@
 // Chrome bridge (built into app/preload.js): installed by the main side into the chrome page before
 // its own script runs. Exposes `mbrowser` (requests on named channels, pushes) and `mview` (the tab
 // views), typed against src/ui/bridge.ts and src/ui/host-api.ts, which the chrome page codes against.
+import { frameReader } from '../../common/frame-wire.ts';
 import type { AnswerOf, PayloadOf, RequestName } from '../../common/protocol.ts';
 import type { MBrowser } from '../bridge.ts';
 import type { MView } from '../host-api.ts';
@@ -16,16 +17,44 @@ function install(send: (text: string) => void): void {
   const own = <T extends object>(a: T): T => (a && typeof a === 'object' && !Array.isArray(a) ? { ...a } : ({} as T));
 
   const subs: Record<string, ((v: never) => void)[]> = { 'pqc:event': [], 'pqc:policy-changed': [], 'view:event': [], 'view:frame': [] };
-  expose(
-    '__hvPush',
-    (ch: string, v: unknown) => {
-      for (const fn of (subs[ch] ?? []).slice()) {
-        try {
-          (fn as (v: unknown) => void)(v);
-        } catch {
-          // a listener that throws still gets the next event
-        }
+  const deliver = (ch: string, v: unknown) => {
+    for (const fn of (subs[ch] ?? []).slice()) {
+      try {
+        (fn as (v: unknown) => void)(v);
+      } catch {
+        // a listener that throws still gets the next event
       }
+    }
+  };
+  expose('__hvPush', deliver, false);
+  // The tab pictures' own stream (its address comes from the main side with a secret in it): each
+  // record is a `view:frame` with the picture as bytes. A new address replaces the stream before;
+  // while none is read the frames come as pushes.
+  let reading: AbortController | null = null;
+  expose(
+    '__hvFrames',
+    (url: unknown) => {
+      if (typeof url !== 'string' || !url.startsWith('http://127.0.0.1:')) return;
+      reading?.abort();
+      const ac = (reading = new AbortController());
+      void (async () => {
+        try {
+          const r = await fetch(url, { signal: ac.signal, cache: 'no-store', credentials: 'omit' });
+          if (!r.ok || !r.body) return;
+          const feed = frameReader((head, picture) => deliver('view:frame', { ...head, data: picture }));
+          const rd = r.body.getReader();
+          for (;;) {
+            const { done, value } = await rd.read();
+            if (done) return;
+            feed(value);
+          }
+        } catch {
+          // the stream ended or broke: the main side goes back to pushes
+        } finally {
+          if (reading === ac) reading = null;
+          ac.abort();
+        }
+      })();
     },
     false,
   );

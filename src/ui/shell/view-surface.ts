@@ -58,7 +58,8 @@ export function createViewSurface(d: ViewSurfaceDeps): ViewSurface {
   let size: ViewSize = { width: 0, height: 0, dpr: win.devicePixelRatio || 1 };
 
   const sink = latestFrameSink(
-    (f: ViewFrame) => createImageBitmap(new Blob([base64Bytes(f.data)], { type: f.format === 'png' ? 'image/png' : 'image/jpeg' })),
+    (f: ViewFrame) =>
+      createImageBitmap(new Blob([typeof f.data === 'string' ? base64Bytes(f.data) : (f.data as Uint8Array<ArrayBuffer>)], { type: f.format === 'png' ? 'image/png' : 'image/jpeg' })),
     (bmp: ImageBitmap) => {
       if (!ctx || !d.live()) return;
       const cw = canvas.width;

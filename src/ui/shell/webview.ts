@@ -235,7 +235,7 @@ export function routeViewHost(host: MView, lookup: (id: number) => TabView | und
     lookup(ev.id)?.handleEvent(ev);
   });
   host.onFrame((f) => {
-    if (!f || typeof f.id !== 'number' || typeof f.data !== 'string') return;
+    if (!f || typeof f.id !== 'number' || !(typeof f.data === 'string' || f.data instanceof Uint8Array)) return;
     lookup(f.id)?.handleFrame(f);
   });
 }
