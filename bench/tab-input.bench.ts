@@ -4,6 +4,10 @@
 // frame until it shows the new colour, with the stages of the frame in the chrome page (unpacked, decoded,
 // drawn). Targets: median at most the floor (below) + 5 ms on the flat page and + 8 ms on the text page,
 // 95th percentile at most the floor + 12 ms.
+// Typing: a key pressed on the UI window (real key events) until the character shows in a page's text
+// field on the canvas (a full block, so one pixel tells); Backspace takes it out again between presses.
+// Same targets as the click on that light page (median ≤ floor + 5 ms, p95 ≤ floor + 12 ms), beside
+// plain Chromium's floor: the same key dispatched over CDP to it, timed to its screencast frame.
 // Then an animated page: frames drawn on the canvas per second over a few seconds (target ≥ 50).
 // Both on a flat page (frames of a few KB) and on one whose upper part is text (frames of a few hundred
 // KB, as on most real pages: their transfer to the chrome page and their decoding show up here).
@@ -54,6 +58,21 @@ site.route(
   <h1>ข้อความภาษาไทยที่คมชัด</h1>${`<p>${thai.repeat(4)}</p>`.repeat(8)}`,
 );
 
+// a light page with one text field: its first character cell is at (100, 100) CSS px, 48 px high
+const FIELD = { x: 106, y: 124 };
+const INK = [0, 0, 0];
+const PAPER = [255, 255, 255];
+site.route(
+  '/type',
+  `<!doctype html><meta charset="utf-8"><title>type</title>
+  <style>html,body{margin:0;height:100%;background:#fff}#f{position:absolute;left:100px;top:100px;width:600px;height:48px;border:0;padding:0;margin:0;outline:none;font:40px/48px 'DejaVu Sans Mono',monospace;color:#000;background:#fff;caret-color:transparent}</style>
+  <input id="f" autocomplete="off" spellcheck="false">`,
+);
+const BLOCK = { key: '█', code: '', text: '█', unmodifiedText: '█', windowsVirtualKeyCode: 0 };
+/** what the field holds after the presses of a run: the block, when the last press typed it */
+const TYPED_LAST = (CLICKS + 3) % 2 ? '█' : '';
+const BACKSPACE = { key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8, nativeVirtualKeyCode: 8 };
+
 const prog = await startProgram({ headful, env: sites.env() });
 const cdp = (method: string, params: object = {}) => prog.ctl('chrome-cdp', { method, params });
 const CANVAS = `document.querySelector('.view:not([hidden]) canvas')`;
@@ -81,15 +100,19 @@ const q = (xs: number[], f: number) => sorted(xs)[Math.min(xs.length - 1, Math.f
 
 try {
   await waitFor(async () => (await prog.ctl<{ visible: boolean }[]>('tabs')).some((t) => t.visible), 15000, 'the first tab');
-  async function clicks(path: string): Promise<number[]> {
-    await open(path);
-    await waitFor(async () => near(await centre(), A), 10000, 'the page drawn');
-    const box = await prog.chrome<Box>(`(() => { const r = ${CANVAS}.getBoundingClientRect(); return { x: r.left, y: r.top, w: r.width, h: r.height }; })()`);
-    const x = box.x + box.w / 2;
-    const y = box.y + box.h / 2;
-    await cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
-
-    // armed before each click: the next mousedown's timestamp and the first animation frame at which
+  /**
+   * Input to picture: `send(i)` makes the i-th input on the UI window; the time runs from that input's
+   * own event in the chrome page (`event`) until an animation frame at which the canvas shows `want(i)`
+   * at `at` (canvas pixels). The first three warm up; `counted(i)` picks the inputs that are timed.
+   */
+  async function trials(o: {
+    at: { x: number; y: number };
+    event: 'mousedown' | 'keydown';
+    want: (i: number) => number[];
+    send: (i: number) => Promise<void>;
+    counted?: (i: number) => boolean;
+  }): Promise<{ times: number[]; line: string }> {
+    // armed before each input: the next event's timestamp and the first animation frame at which
     // the canvas shows the wanted colour
     const arm = (want: number[]) => `(() => {
       const c = ${CANVAS};
@@ -97,8 +120,8 @@ try {
       const want = ${JSON.stringify(want)};
       const b = (window.__bench = { down: 0, drawn: 0, arrive: 0, decoded: 0, painted: 0 });
       if (!window.__stageHooks) {
-        // the stages of the first JPEG frame after the mousedown: handed to the decoder (unpacked from
-        // the push), decoded, drawn on a canvas
+        // the stages of the first JPEG frame after the input: handed to the decoder (unpacked from
+        // the stream), decoded, drawn on a canvas
         window.__stageHooks = true;
         const cib = globalThis.createImageBitmap;
         globalThis.createImageBitmap = function (src, ...rest) {
@@ -118,11 +141,11 @@ try {
           return r;
         };
       }
-      addEventListener('mousedown', (e) => { b.down = e.timeStamp; }, { capture: true, once: true });
+      addEventListener('${o.event}', (e) => { b.down = e.timeStamp; }, { capture: true, once: true });
       b.done = new Promise((resolve) => {
         const end = performance.now() + 5000;
         const poll = (t) => {
-          const d = g.getImageData(c.width >> 1, c.height >> 1, 1, 1).data;
+          const d = g.getImageData(${o.at.x}, ${o.at.y}, 1, 1).data;
           if (b.down && want.every((v, i) => Math.abs(v - d[i]) <= 24)) { b.drawn = performance.now(); return resolve(); }
           if (performance.now() > end) return resolve();
           requestAnimationFrame(poll);
@@ -133,18 +156,14 @@ try {
     })()`;
     const times: number[] = [];
     const stages = { arrive: [] as number[], decode: [] as number[], seen: [] as number[] };
-    let colour = A;
     for (let i = 0; i < CLICKS + 3; i++) {
-      colour = colour === A ? B : A;
-      await prog.chrome(arm(colour));
-      await cdp('Input.dispatchMouseEvent', { type: 'mousePressed', x, y, button: 'left', buttons: 1, clickCount: 1 });
-      await cdp('Input.dispatchMouseEvent', { type: 'mouseReleased', x, y, button: 'left', buttons: 0, clickCount: 1 });
+      await prog.chrome(arm(o.want(i)));
+      await o.send(i);
       const r = await prog.chrome<{ down: number; drawn: number; arrive: number; decoded: number; painted: number }>(
         `window.__bench.done.then(() => { const { down, drawn, arrive, decoded, painted } = window.__bench; return { down, drawn, arrive, decoded, painted }; })`,
       );
-      if (!r.down || !r.drawn) throw new Error(`click ${i}: ${r.down ? 'the new colour was never drawn' : 'no mousedown reached the chrome page'}`);
-      if (i >= 3) {
-        // the first clicks warm up
+      if (!r.down || !r.drawn) throw new Error(`input ${i}: ${r.down ? 'the change was never drawn' : `no ${o.event} reached the chrome page`}`);
+      if (i >= 3 && (o.counted?.(i) ?? true)) {
         times.push(r.drawn - r.down);
         if (r.arrive && r.decoded && r.painted && r.painted <= r.drawn) {
           stages.arrive.push(r.arrive - r.down);
@@ -153,19 +172,78 @@ try {
         }
       }
       await new Promise((res) => setTimeout(res, 60 + Math.random() * 60));
+    }
+    const m = (xs: number[]) => (xs.length ? q(xs, 0.5).toFixed(1) : '-');
+    const line = `  stages (median of ${stages.arrive.length}): ${o.event} → frame unpacked in the chrome page ${m(stages.arrive)} ms; decoding ${m(stages.decode)} ms; drawn → seen at the next animation frame ${m(stages.seen)} ms`;
+    return { times, line };
   }
-  if (path === '/flip') console.log(`mode: ${headful ? 'headful (DISPLAY)' : 'headless'}; canvas ${box.w}×${box.h} CSS px`);
-  const m = (xs: number[]) => (xs.length ? q(xs, 0.5).toFixed(1) : '-');
-  console.log(
-    `  stages (median of ${stages.arrive.length}): mousedown → frame unpacked in the chrome page ${m(stages.arrive)} ms; decoding ${m(stages.decode)} ms; drawn → seen at the next animation frame ${m(stages.seen)} ms`,
-  );
-  return times;
+  const canvasBox = () => prog.chrome<Box>(`(() => { const r = ${CANVAS}.getBoundingClientRect(); return { x: r.left, y: r.top, w: r.width, h: r.height }; })()`);
+  const press = async (type: 'mousePressed' | 'mouseReleased', x: number, y: number) =>
+    cdp('Input.dispatchMouseEvent', { type, x, y, button: 'left', buttons: type === 'mousePressed' ? 1 : 0, clickCount: 1 });
+
+  async function clicks(path: string): Promise<number[]> {
+    await open(path);
+    await waitFor(async () => near(await centre(), A), 10000, 'the page drawn');
+    const box = await canvasBox();
+    const x = box.x + box.w / 2;
+    const y = box.y + box.h / 2;
+    await cdp('Input.dispatchMouseEvent', { type: 'mouseMoved', x, y });
+    const at = await prog.chrome<{ x: number; y: number }>(`(() => { const c = ${CANVAS}; return { x: c.width >> 1, y: c.height >> 1 }; })()`);
+    const { times, line } = await trials({
+      at,
+      event: 'mousedown',
+      // the page starts at A; each press flips it
+      want: (i) => (i % 2 ? A : B),
+      send: async () => {
+        await press('mousePressed', x, y);
+        await press('mouseReleased', x, y);
+      },
+    });
+    if (path === '/flip') console.log(`mode: ${headful ? 'headful (DISPLAY)' : 'headless'}; canvas ${box.w}×${box.h} CSS px`);
+    console.log(line);
+    return times;
   }
+
+  async function typing(): Promise<number[]> {
+    await open('/type');
+    const dpr = await prog.chrome<number>('devicePixelRatio');
+    const at = { x: Math.round(FIELD.x * dpr), y: Math.round(FIELD.y * dpr) };
+    const pixel = () => prog.chrome<number[]>(`[...${CANVAS}.getContext('2d').getImageData(${at.x}, ${at.y}, 1, 1).data].slice(0, 3)`);
+    await waitFor(async () => near(await pixel(), PAPER), 10000, 'the field drawn');
+    // a click in the field (away from its first character) gives it the focus
+    const box = await canvasBox();
+    await press('mousePressed', box.x + 400, box.y + FIELD.y);
+    await press('mouseReleased', box.x + 400, box.y + FIELD.y);
+    const tabId = (await prog.ctl<{ id: number; visible: boolean }[]>('tabs')).find((t) => t.visible)!.id;
+    await waitFor(() => prog.tab<boolean>(tabId, `document.activeElement === document.getElementById('f')`), 5000, 'the field focused');
+    const key = (o: object) => cdp('Input.dispatchKeyEvent', o);
+    const { times, line } = await trials({
+      at,
+      event: 'keydown',
+      // even presses type the block, odd ones take it out again; only the typing is timed
+      want: (i) => (i % 2 ? PAPER : INK),
+      counted: (i) => i % 2 === 0,
+      send: async (i) => {
+        const k = i % 2 ? BACKSPACE : BLOCK;
+        await key({ type: i % 2 ? 'rawKeyDown' : 'keyDown', ...k });
+        await key({ type: 'keyUp', ...k, text: undefined, unmodifiedText: undefined });
+      },
+    });
+    if ((await prog.tab<string>(tabId, `document.getElementById('f').value`)) !== TYPED_LAST) throw new Error('typing: the field does not hold what was typed');
+    console.log(line);
+    return times;
+  }
+
   const ours = new Map<string, number[]>();
   for (const [path, what] of [['/flip', 'flat page'], ['/flip-text', 'text page']]) {
     const times = await clicks(path);
     ours.set(what, times);
     console.log(`click to changed frame, ${what}, ${times.length} clicks: median ${q(times, 0.5).toFixed(1)} ms, p95 ${q(times, 0.95).toFixed(1)} ms, min ${q(times, 0).toFixed(1)}, max ${q(times, 1).toFixed(1)}`);
+  }
+  {
+    const times = await typing();
+    ours.set('typing', times);
+    console.log(`key press to character drawn, light page, ${times.length} keys: median ${q(times, 0.5).toFixed(1)} ms, p95 ${q(times, 0.95).toFixed(1)} ms, min ${q(times, 0).toFixed(1)}, max ${q(times, 1).toFixed(1)}`);
   }
   const floors = new Map<string, number[]>();
 
@@ -201,17 +279,45 @@ try {
       floors.set(what, floor);
       console.log(`plain Chromium ${size.width}×${size.height}, ${what}, mousedown over CDP to its screencast frame here (no decoding, no drawing): median ${q(floor, 0.5).toFixed(1)} ms, p95 ${q(floor, 0.95).toFixed(1)} ms`);
     }
+    {
+      // typing: the block typed into the focused field and taken out again, each press timed to the
+      // frame that follows it (the caret is not drawn, so nothing else changes)
+      const pg = await plain.open(`${site.origin}/type`, size);
+      await pg.send('Page.enable');
+      await waitFor(() => pg.eval<boolean>(`document.readyState === 'complete' && (document.getElementById('f').focus(), document.activeElement.id === 'f')`).catch(() => false), 10000, 'the field in plain Chromium');
+      await pg.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: size.width, maxHeight: size.height, everyNthFrame: 1 });
+      await new Promise((res) => setTimeout(res, 800));
+      const floor: number[] = [];
+      for (let i = 0; i < CLICKS + 3; i++) {
+        const k = i % 2 ? BACKSPACE : BLOCK;
+        const frame = new Promise<number>((res) => (onFrame = res));
+        const t0 = performance.now();
+        await pg.send('Input.dispatchKeyEvent', { type: i % 2 ? 'rawKeyDown' : 'keyDown', ...k });
+        const t1 = await Promise.race([frame, new Promise<number>((res) => setTimeout(() => res(NaN), 3000))]);
+        await pg.send('Input.dispatchKeyEvent', { type: 'keyUp', ...k, text: undefined, unmodifiedText: undefined });
+        if (i >= 3 && i % 2 === 0 && Number.isFinite(t1)) floor.push(t1 - t0);
+        await new Promise((res) => setTimeout(res, 60 + Math.random() * 60));
+      }
+      await pg.send('Page.stopScreencast');
+      if ((await pg.eval<string>(`document.getElementById('f').value`)) !== TYPED_LAST) throw new Error('typing in plain Chromium: the field does not hold what was typed');
+      floors.set('typing', floor);
+      console.log(`plain Chromium ${size.width}×${size.height}, typing, key over CDP to its screencast frame here (no decoding, no drawing): median ${q(floor, 0.5).toFixed(1)} ms, p95 ${q(floor, 0.95).toFixed(1)} ms`);
+    }
   } finally {
     await plain.close();
   }
   // the targets, each beside plain Chromium's floor measured above in this run
-  for (const [what, slack] of [['flat page', 5], ['text page', 8]] as const) {
+  for (const [what, slack, label] of [
+    ['flat page', 5, 'click to changed frame, flat page'],
+    ['text page', 8, 'click to changed frame, text page'],
+    ['typing', 5, 'key press to character drawn, light page'],
+  ] as const) {
     const a = ours.get(what)!;
     const f = floors.get(what)!;
     for (const [stat, frac, allow] of [['median', 0.5, slack], ['p95', 0.95, 12]] as const) {
       const o = q(a, frac);
       const fl = q(f, frac);
-      console.log(`target: click to changed frame, ${what}, ${stat} ≤ floor + ${allow} ms; ours ${o.toFixed(1)} ms; floor ${fl.toFixed(1)} ms; ratio ${(o / fl).toFixed(2)} (over the floor by ${(o - fl).toFixed(1)} ms)`);
+      console.log(`target: ${label}, ${stat} ≤ floor + ${allow} ms; ours ${o.toFixed(1)} ms; floor ${fl.toFixed(1)} ms; ratio ${(o / fl).toFixed(2)} (over the floor by ${(o - fl).toFixed(1)} ms)`);
     }
   }
 
