@@ -21,11 +21,15 @@ import path from 'node:path';
 import { startPlainBrowser } from '../test/support/plain-browser.ts';
 import { startProgram, waitFor } from '../test/support/program.ts';
 import { makeSites } from '../test/support/sites.ts';
+import { haveXvfb, startScreen } from './support/screen.ts';
 import { greyOf, ssim, type Grey } from './support/ssim.ts';
 
 const CLICKS = Number(process.env.BENCH_RUNS ?? 40);
 const FPS_SECONDS = 4;
-const headful = !!process.env.DISPLAY;
+// Without a DISPLAY given, the window goes on a virtual screen of our own whose picture is read as it
+// changes: each input is then timed to the screen too (what a user sees, after the window composited it).
+const screen = !process.env.DISPLAY && haveXvfb() ? await startScreen() : null;
+const headful = !!(screen || process.env.DISPLAY);
 
 const sites = await makeSites();
 const site = await sites.site('http', 'input.localhost');
@@ -73,7 +77,7 @@ const BLOCK = { key: '█', code: '', text: '█', unmodifiedText: '█', window
 const TYPED_LAST = (CLICKS + 3) % 2 ? '█' : '';
 const BACKSPACE = { key: 'Backspace', code: 'Backspace', windowsVirtualKeyCode: 8, nativeVirtualKeyCode: 8 };
 
-const prog = await startProgram({ headful, env: sites.env() });
+const prog = await startProgram({ headful, env: { ...sites.env(), ...(screen ? { DISPLAY: screen.display } : {}) } });
 const cdp = (method: string, params: object = {}) => prog.ctl('chrome-cdp', { method, params });
 const CANVAS = `document.querySelector('.view:not([hidden]) canvas')`;
 
@@ -100,6 +104,23 @@ const q = (xs: number[], f: number) => sorted(xs)[Math.min(xs.length - 1, Math.f
 
 try {
   await waitFor(async () => (await prog.ctl<{ visible: boolean }[]>('tabs')).some((t) => t.visible), 15000, 'the first tab');
+  /**
+   * The chrome page's clock less ours (performance.now of each), from the quickest of a few round
+   * trips: an event's timestamp there, less this, is the moment here.
+   */
+  let clock = 0;
+  {
+    let best = Infinity;
+    for (let i = 0; i < 15; i++) {
+      const a = performance.now();
+      const theirs = await prog.chrome<number>('performance.now()');
+      const b = performance.now();
+      if (b - a < best) [best, clock] = [b - a, theirs - (a + b) / 2];
+    }
+  }
+  /** canvas pixels → screen pixels, once the flat page shows where the canvas is */
+  let toScreen: ((p: { x: number; y: number }) => { x: number; y: number }) | null = null;
+
   /**
    * Input to picture: `send(i)` makes the i-th input on the UI window; the time runs from that input's
    * own event in the chrome page (`event`) until an animation frame at which the canvas shows `want(i)`
@@ -155,9 +176,12 @@ try {
       return true;
     })()`;
     const times: number[] = [];
+    const shown: number[] = [];
+    const onScreen = screen && toScreen ? toScreen(o.at) : null;
     const stages = { arrive: [] as number[], decode: [] as number[], seen: [] as number[] };
     for (let i = 0; i < CLICKS + 3; i++) {
       await prog.chrome(arm(o.want(i)));
+      const seen = onScreen ? screen!.until(onScreen.x, onScreen.y, o.want(i)) : null;
       await o.send(i);
       const r = await prog.chrome<{ down: number; drawn: number; arrive: number; decoded: number; painted: number }>(
         `window.__bench.done.then(() => { const { down, drawn, arrive, decoded, painted } = window.__bench; return { down, drawn, arrive, decoded, painted }; })`,
@@ -165,6 +189,8 @@ try {
       if (!r.down || !r.drawn) throw new Error(`input ${i}: ${r.down ? 'the change was never drawn' : `no ${o.event} reached the chrome page`}`);
       if (i >= 3 && (o.counted?.(i) ?? true)) {
         times.push(r.drawn - r.down);
+        const at = seen ? await seen : NaN;
+        if (Number.isFinite(at)) shown.push(at - (r.down - clock));
         if (r.arrive && r.decoded && r.painted && r.painted <= r.drawn) {
           stages.arrive.push(r.arrive - r.down);
           stages.decode.push(r.decoded - r.arrive);
@@ -175,7 +201,8 @@ try {
     }
     const m = (xs: number[]) => (xs.length ? q(xs, 0.5).toFixed(1) : '-');
     const line = `  stages (median of ${stages.arrive.length}): ${o.event} → frame unpacked in the chrome page ${m(stages.arrive)} ms; decoding ${m(stages.decode)} ms; drawn → seen at the next animation frame ${m(stages.seen)} ms`;
-    return { times, line };
+    const shownLine = onScreen ? `\n  on the screen (the virtual display's own picture): median ${m(shown)} ms, p95 ${shown.length ? q(shown, 0.95).toFixed(1) : '-'} ms after the ${o.event} (${shown.length} seen)` : '';
+    return { times, line: line + shownLine };
   }
   const canvasBox = () => prog.chrome<Box>(`(() => { const r = ${CANVAS}.getBoundingClientRect(); return { x: r.left, y: r.top, w: r.width, h: r.height }; })()`);
   const press = async (type: 'mousePressed' | 'mouseReleased', x: number, y: number) =>
@@ -184,6 +211,12 @@ try {
   async function clicks(path: string): Promise<number[]> {
     await open(path);
     await waitFor(async () => near(await centre(), A), 10000, 'the page drawn');
+    if (screen && !toScreen) {
+      // the flat page fills the canvas with A: where A is on the screen is where the canvas is
+      const size = await prog.chrome<{ w: number; h: number }>(`(() => { const c = ${CANVAS}; return { w: c.width, h: c.height }; })()`);
+      const found = await waitFor(async () => screen.find(A), 10000, 'the page on the screen');
+      toScreen = (p) => ({ x: Math.round(found.x + (p.x * found.w) / size.w), y: Math.round(found.y + (p.y * found.h) / size.h) });
+    }
     const box = await canvasBox();
     const x = box.x + box.w / 2;
     const y = box.y + box.h / 2;
@@ -199,7 +232,7 @@ try {
         await press('mouseReleased', x, y);
       },
     });
-    if (path === '/flip') console.log(`mode: ${headful ? 'headful (DISPLAY)' : 'headless'}; canvas ${box.w}×${box.h} CSS px`);
+    if (path === '/flip') console.log(`mode: ${screen ? 'headful (a virtual screen of our own, read as it changes)' : headful ? 'headful (DISPLAY)' : 'headless'}; canvas ${box.w}×${box.h} CSS px`);
     console.log(line);
     return times;
   }
@@ -397,4 +430,5 @@ try {
 } finally {
   await prog.quit();
   await sites.close();
+  screen?.stop();
 }
