@@ -2,10 +2,11 @@
 // framebuffer in a file (`-fbdir`, XWD: a header, a colour map, then the rows), so a pixel read from
 // the file is what the screen shows at that moment, after the window's own compositing. That is the
 // picture a user sees; reading a canvas in the page only tells when the page drew it.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { startDisplay } from '../../test/support/window.ts';
 
 export interface Screen {
   display: string;
@@ -22,19 +23,7 @@ export const haveXvfb = () => spawnSync('sh', ['-c', 'command -v Xvfb'], { stdio
 
 export async function startScreen(width = 1600, height = 1000): Promise<Screen> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-screen-'));
-  const p = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${width}x${height}x24`, '-fbdir', dir, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const n = await new Promise<string>((resolve, reject) => {
-    let b = '';
-    const t = setTimeout(() => reject(new Error('Xvfb did not start')), 10000);
-    p.stdout!.on('data', (d) => {
-      b += d;
-      if (b.includes('\n')) {
-        clearTimeout(t);
-        resolve(b.trim());
-      }
-    });
-    p.once('exit', (c) => reject(new Error(`Xvfb exited (${c})`)));
-  });
+  const x = await startDisplay(`${width}x${height}`, ['-fbdir', dir]);
   const fd = fs.openSync(path.join(dir, 'Xvfb_screen0'), 'r');
   const head = Buffer.alloc(100);
   fs.readSync(fd, head, 0, 100, 0);
@@ -51,7 +40,7 @@ export async function startScreen(width = 1600, height = 1000): Promise<Screen> 
   };
   const near = (a: number[], b: number[], tol: number) => a.every((v, i) => Math.abs(v - b[i]) <= tol);
   return {
-    display: `:${n}`,
+    display: x.display,
     pixel,
     find(rgb, tol = 8) {
       const all = Buffer.alloc(bytesPerLine * height);
@@ -77,7 +66,7 @@ export async function startScreen(width = 1600, height = 1000): Promise<Screen> 
     },
     stop() {
       fs.closeSync(fd);
-      p.kill();
+      x.stop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -9,9 +9,9 @@ export interface Display {
   stop(): void;
 }
 
-/** An Xvfb of our own: the server picks a free display number and tells it on a pipe. */
-export async function startDisplay(size = '1920x1080'): Promise<Display> {
-  const p = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${size}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'pipe', 'ignore'] });
+/** An Xvfb of our own: the server picks a free display number and tells it on a pipe (`args`: more of its options). */
+export async function startDisplay(size = '1920x1080', args: string[] = []): Promise<Display> {
+  const p = spawn('Xvfb', ['-displayfd', '1', '-screen', '0', `${size}x24`, '-nolisten', 'tcp', ...args], { stdio: ['ignore', 'pipe', 'ignore'] });
   const n = await new Promise<string>((resolve, reject) => {
     let b = '';
     const t = setTimeout(() => reject(new Error('Xvfb did not start')), 10000);
