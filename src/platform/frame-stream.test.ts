@@ -39,7 +39,7 @@ test('the frame stream opens once per offered secret, on its own address only, a
 
     const a = await get(url);
     assert.equal(a.status, 200);
-    assert.equal(a.res.headers['access-control-allow-origin'], 'null');
+    assert.equal(a.res.headers['access-control-allow-origin'], '*');
     assert.equal((await get(url)).status, 404, 'a secret opens the stream once');
     await until(() => stream.connected());
     assert.ok(stream.send({ id: 4, format: 'png', width: 2, height: 3 }, Uint8Array.of(9, 8, 7)));

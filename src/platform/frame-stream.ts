@@ -59,8 +59,10 @@ export function createFrameStream(): FrameStream {
     res.writeHead(200, {
       'Content-Type': 'application/octet-stream',
       'Cache-Control': 'no-store',
-      // the chrome page is a file: its requests come from the opaque origin
-      'Access-Control-Allow-Origin': 'null',
+      // the chrome page is a file, whose origin the engine serialises as "null" or "file://" depending
+      // on how the window runs (a wrong guess here made the reader fail while frames went on to it):
+      // any origin may read, the secret is what lets it in
+      'Access-Control-Allow-Origin': '*',
       'X-Content-Type-Options': 'nosniff',
     });
     res.flushHeaders();

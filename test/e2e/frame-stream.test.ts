@@ -1,0 +1,59 @@
+// Tab pictures reach the chrome page as bytes on their own stream; when that stream breaks, they come
+// as pushes meanwhile and the stream is taken up again. Checked by what a listener of the chrome
+// page's frames receives, while the page changes colour.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { startProgram, waitFor, type Program } from '../support/program.ts';
+import { makeSites, type SiteSet } from '../support/sites.ts';
+
+let sites: SiteSet;
+let prog: Program;
+let origin: string;
+
+before(async () => {
+  sites = await makeSites();
+  const site = await sites.site('http', 'frames.localhost');
+  origin = site.origin;
+  site.route('/', `<!doctype html><title>frames</title><style>html,body{margin:0;height:100%;background:#808080}</style>`);
+  prog = await startProgram({ env: sites.env() });
+});
+
+after(async () => {
+  await prog?.quit();
+  await sites?.close();
+});
+
+const CANVAS = `document.querySelector('.view:not([hidden]) canvas')`;
+
+test('frames come as bytes on the stream; while it is broken they come as pushes, and the stream is taken up again', async () => {
+  await waitFor(() => prog.chrome<boolean>('!!window.halvaneShell && halvaneShell.tabs.length === 1'), 15000, 'the first tab');
+  await prog.chrome(`halvaneShell.navigate(${JSON.stringify(`${origin}/`)})`);
+  const tab = await waitFor(async () => (await prog.ctl<{ id: number; url: string; visible: boolean }[]>('tabs')).find((t) => t.url === `${origin}/` && t.visible), 15000, 'the page');
+  // what each frame the chrome page gets carries: bytes (the stream) or base64 text (a push)
+  await prog.chrome(`(() => { window.__kinds = []; mview.onFrame((f) => __kinds.push(typeof f.data === 'string' ? 'push' : f.data instanceof Uint8Array ? 'bytes' : 'other')); })()`);
+  let n = 0;
+  /** the page changes colour until the canvas shows it; the kinds of the frames that came meanwhile */
+  const change = async () => {
+    await prog.chrome('__kinds.length = 0');
+    const v = (n = (n + 1) % 2) ? [40, 160, 90] : [160, 40, 90];
+    await prog.tab(tab.id, `document.body.style.background = 'rgb(${v.join(',')})'`);
+    await waitFor(
+      async () => (await prog.chrome<number[]>(`[...${CANVAS}.getContext('2d').getImageData(10, 10, 1, 1).data].slice(0, 3)`)).every((c, i) => Math.abs(c - v[i]) <= 12),
+      10000,
+      'the change drawn',
+    );
+    return prog.chrome<string[]>('__kinds.slice()');
+  };
+  const viaStream = async () => {
+    const kinds = await change();
+    return kinds.length > 0 && kinds.every((k) => k === 'bytes') ? kinds : null;
+  };
+  await waitFor(viaStream, 10000, 'frames on the stream');
+
+  // the chrome page is pointed at a closed port: its stream ends, the main side goes back to pushes
+  await prog.chrome(`__hvFrames('http://127.0.0.1:9/frames/x')`);
+  const during = await change();
+  assert.ok(during.includes('push') && !during.includes('other'), `while the stream is down: ${during.join(' ')}`);
+  // a moment later the stream is offered afresh and read again
+  await waitFor(viaStream, 10000, 'frames on the stream again');
+});
