@@ -1,6 +1,7 @@
 // Tab pictures reach the chrome page as bytes on their own stream; when that stream breaks, they come
 // as pushes meanwhile and the stream is taken up again. Checked by what a listener of the chrome
-// page's frames receives, while the page changes colour.
+// page's frames receives, while the page changes colour. Under 150 % display scaling the engine's
+// moving frames have the page's CSS pixels: each is drawn over the whole canvas all the same.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { startProgram, waitFor, type Program } from '../support/program.ts';
@@ -56,4 +57,40 @@ test('frames come as bytes on the stream; while it is broken they come as pushes
   assert.ok(during.includes('push') && !during.includes('other'), `while the stream is down: ${during.join(' ')}`);
   // a moment later the stream is offered afresh and read again
   await waitFor(viaStream, 10000, 'frames on the stream again');
+});
+
+test('at 150 % a moving frame (at the page\'s CSS pixels) is drawn over the whole canvas, not into its top left', async () => {
+  const tab = (await prog.ctl<{ id: number; visible: boolean }[]>('tabs')).find((t) => t.visible)!;
+  const cdp = (method: string, params: object) => prog.ctl('chrome-cdp', { method, params });
+  await cdp('Emulation.setDeviceMetricsOverride', { width: 0, height: 0, deviceScaleFactor: 1.5, mobile: false });
+  try {
+    const bounds = await prog.ctl<{ width: number }>('window-bounds');
+    await prog.ctl('window-bounds', { bounds: { width: bounds.width - 20 } });
+    await waitFor(
+      async () => (await prog.tab<number>(tab.id, 'devicePixelRatio')) === 1.5 && (await prog.chrome<boolean>(`${CANVAS}.width === Math.round(${CANVAS}.parentElement.clientWidth * 1.5)`)),
+      10000,
+      'the page at 150 %',
+    );
+    // every picture drawn on the canvas: its own size and the size it was drawn at
+    await prog.chrome(`(() => {
+      const c = ${CANVAS};
+      window.__drawn = [];
+      const di = CanvasRenderingContext2D.prototype.drawImage;
+      CanvasRenderingContext2D.prototype.drawImage = function (img, ...r) {
+        if (this.canvas === c && img instanceof ImageBitmap) __drawn.push({ w: img.width, h: img.height, dw: r[2], dh: r[3], cw: c.width, ch: c.height });
+        return di.call(this, img, ...r);
+      };
+    })()`);
+    for (const v of ['rgb(200,30,30)', 'rgb(30,200,30)', 'rgb(30,30,200)']) {
+      await prog.tab(tab.id, `document.body.style.background = '${v}'`);
+      await new Promise((r) => setTimeout(r, 150));
+    }
+    const drawn = await waitFor(async () => {
+      const d = await prog.chrome<{ w: number; h: number; dw: number; dh: number; cw: number; ch: number }[]>('__drawn');
+      return d.some((x) => x.w < x.cw) ? d : null;
+    }, 10000, 'a moving frame smaller than the canvas');
+    for (const x of drawn) assert.deepEqual([x.dw, x.dh], [x.cw, x.ch], `a ${x.w}×${x.h} picture drawn at ${x.dw}×${x.dh} on a ${x.cw}×${x.ch} canvas`);
+  } finally {
+    await cdp('Emulation.clearDeviceMetricsOverride', {});
+  }
 });

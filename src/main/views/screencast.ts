@@ -8,7 +8,9 @@
 // not the size asked for, and a still page sends no frame after it. A frame of the wrong size is
 // dropped and the size sent again; when no frame of the right size follows at once, the engine's own
 // picture of the page at the view's size (a screenshot, which also wakes the stream) is drawn in its
-// place. So is a stream start or a finished load that brings no frame at all.
+// place. So is a stream start or a finished load that brings no frame at all. Under a scale factor
+// (display scaling, zoom) the engine's frames are at the page's CSS pixels, not the view's device
+// pixels: those are the right size, sent as standing for the device pixels (the chrome stretches them).
 //
 // A still page is drawn lossless. Frames are JPEG (small and quick while the page moves, but glyph
 // edges carry its noise), so once the stream has been quiet for `STILL_AFTER_MS` the engine's PNG of the
@@ -165,8 +167,10 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
     const w = num(meta?.deviceWidth, want.width);
     const h = num(meta?.deviceHeight, want.height);
     const px = jpegSizeBase64(data);
-    const { width: pw, height: ph } = devicePx(v);
-    f.fits = Math.abs(w - want.width) <= 1 && Math.abs(h - want.height) <= 1 && (!px || (Math.abs(px.width - pw) <= 2 && Math.abs(px.height - ph) <= 2));
+    const near = (a: { width: number; height: number }, b: { width: number; height: number }) => Math.abs(a.width - b.width) <= 2 && Math.abs(a.height - b.height) <= 2;
+    // under a scale factor (display scaling, zoom) the engine's frames come at the page's CSS pixels:
+    // that is the page's own picture too, drawn stretched to the view's device pixels
+    f.fits = Math.abs(w - want.width) <= 1 && Math.abs(h - want.height) <= 1 && (!px || near(px, devicePx(v)) || near(px, want));
     if (f.fits) {
       f.stand = 0;
       f.framed = true;
@@ -242,10 +246,12 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
     if (!checkFrameSize(v, data, meta)) return;
     if (data === f.last) return; // nothing changed: the canvas shows it (or its still)
     if (d.backlog() > MAX_FRAMES_IN_FLIGHT) return; // the chrome is behind: the next frame replaces this one
+    // the device pixels the frame stands for (its picture may have fewer)
+    const scale = v.size.dpr * zoomFactor(v.zoom);
     sendJpeg(v, {
       data,
-      width: Math.round(num(meta?.deviceWidth, v.size.width) * num(meta?.pageScaleFactor, 1) * v.size.dpr),
-      height: Math.round(num(meta?.deviceHeight, v.size.height) * v.size.dpr),
+      width: Math.round(num(meta?.deviceWidth, pageSize(v).width) * num(meta?.pageScaleFactor, 1) * scale),
+      height: Math.round(num(meta?.deviceHeight, pageSize(v).height) * scale),
     });
   };
   const onView = (ev: Record<string, unknown>) => {

@@ -1,8 +1,9 @@
 // A tab view's place in the page area: a box holding the canvas the engine page's frames are drawn on,
 // the hidden text field that takes keys and text for the page, and the layer for what the chrome draws
-// over the page. Frames: the newest wins and nothing queues; one smaller than the canvas is drawn at
-// the top left with the rest filled in the canvas colour. A frame at the canvas's size is drawn pixel for
-// pixel (a still page's lossless picture keeps its glyphs as the engine drew them). Size: the canvas follows the box in device
+// over the page. Frames: the newest wins and nothing queues, each drawn as soon as it is decoded, at the
+// device pixels it stands for (a picture with fewer, as the engine's moving frames under a scale factor,
+// is stretched to them); one smaller than the canvas is drawn at the top left with the rest filled in
+// the canvas colour. A frame at the canvas's size is drawn pixel for pixel (a still page's lossless picture keeps its glyphs as the engine drew them). Size: the canvas follows the box in device
 // pixels, and while the view is live a change of the box or of the screen's pixel ratio is reported once
 // per animation frame through `onResize` (the engine page follows it). A resize keeps the old picture
 // until the next frame arrives; `clear` drops the picture and its backing store (a hidden view).
@@ -60,13 +61,17 @@ export function createViewSurface(d: ViewSurfaceDeps): ViewSurface {
   const sink = latestFrameSink(
     (f: ViewFrame) =>
       createImageBitmap(new Blob([typeof f.data === 'string' ? base64Bytes(f.data) : (f.data as Uint8Array<ArrayBuffer>)], { type: f.format === 'png' ? 'image/png' : 'image/jpeg' })),
-    (bmp: ImageBitmap) => {
+    (bmp: ImageBitmap, f: ViewFrame) => {
       if (!ctx || !d.live()) return;
       const cw = canvas.width;
       const ch = canvas.height;
-      const s = Math.min(1, cw / bmp.width, ch / bmp.height);
-      const w = Math.round(bmp.width * s);
-      const h = Math.round(bmp.height * s);
+      // a frame is drawn at the device pixels it stands for: under a scale factor the engine's moving
+      // frames come at the page's CSS pixels and are stretched to them (soft until the still follows)
+      const fw = f.width > 0 ? f.width : bmp.width;
+      const fh = f.height > 0 ? f.height : bmp.height;
+      const s = Math.min(1, cw / fw, ch / fh);
+      const w = Math.round(fw * s);
+      const h = Math.round(fh * s);
       if (w < cw || h < ch) {
         ctx.fillStyle = getComputedStyle(canvas).backgroundColor || '#202124';
         if (w < cw) ctx.fillRect(w, 0, cw - w, ch);
