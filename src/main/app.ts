@@ -6,11 +6,11 @@ import { asPayload, type Payload, type Sender } from '../common/channel.ts';
 import type { GuardEvent, Notifier } from '../common/events.ts';
 import { fileUrl } from '../common/file-url.ts';
 import { log } from '../node/log.ts';
-import { shutdown, type Launched } from '../platform/chromium.ts';
+import { profileFree, profileHolder, shutdown, type Launched } from '../platform/chromium.ts';
 import { engineProfileDir, startEngine, type BridgeMessage, type Engine, type EngineDecision, type EngineRequest } from '../platform/engine.ts';
 import { appDir, downloadsDir, isMac, USER_DATA_ENV } from '../platform/paths.ts';
 import { createTray, type Tray, type TrayMenu } from '../platform/tray.ts';
-import { openUiWindow, profileFree, profileHolder, type UiWindow } from '../platform/ui-window.ts';
+import { openUiWindow, type UiWindow } from '../platform/ui-window.ts';
 import { createRegistry, type Registry } from './channels.ts';
 import { isInternalSender } from './senders.ts';
 import { controlWanted, installControl } from './control.ts';
@@ -188,8 +188,7 @@ async function openWindow(): Promise<boolean> {
       if (state.quitting) return false;
       log('UI window failed to open:', e instanceof Error ? e.message : String(e));
       if (crashedTooOften('หน้าต่างโปรแกรม')) return false;
-      const profile = uiProfileDir(state.userData);
-      if (!(await profileFree(profile))) log('UI window profile still held by process', String(profileHolder(profile)));
+      await profileLeft(uiProfileDir(state.userData), 'UI window');
       if (state.quitting) return false;
       log('UI window opening again');
     }
@@ -302,6 +301,38 @@ function crashedTooOften(part: string): boolean {
   return true;
 }
 
+/**
+ * Waits until no other process holds a part's profile (a browser of a run that is still ending, or one
+ * left over from the part's crashed process), saying which one holds it.
+ */
+async function profileLeft(profile: string, part: string): Promise<void> {
+  const holder = profileHolder(profile);
+  if (!holder) return;
+  log(`${part} profile held by process ${holder}: waiting`);
+  if (!(await profileFree(profile))) log(`${part} profile still held by process`, String(profileHolder(profile)));
+}
+
+/**
+ * Starts the engine (taking over the one started early, if given). One that dies as it starts is a
+ * crash of the engine like one that dies later: it is counted, and another is started once no other
+ * process holds the engine's profile. Null when the program quits instead.
+ */
+async function engineStarted(launched?: Launched): Promise<Engine | null> {
+  for (;;) {
+    try {
+      return await startEngine({ ...state.engineStart!, launched });
+    } catch (e) {
+      if (state.quitting) return null;
+      log('engine failed to start:', e instanceof Error ? e.message : String(e));
+      if (crashedTooOften('เอนจินเว็บ')) return null;
+      launched = undefined;
+      await profileLeft(state.engineStart!.profileDir, 'engine');
+      if (state.quitting) return null;
+      log('engine starting again');
+    }
+  }
+}
+
 /** The engine in use from now on: its end while the program runs is a crash, and it is restarted. */
 function adoptEngine(engine: Engine): void {
   state.engine = engine;
@@ -319,7 +350,8 @@ function adoptEngine(engine: Engine): void {
 /** A new engine on the same profile, with the request gate; the chrome page starts again on it and restores its tabs. */
 async function restartEngine(): Promise<void> {
   log('engine restarting');
-  const engine = await startEngine({ ...state.engineStart!, launched: undefined });
+  const engine = await engineStarted();
+  if (!engine) return;
   if (state.quitting) {
     await engine.close();
     return;
@@ -432,7 +464,8 @@ export async function main(early: EarlyStart): Promise<void> {
     onBridge: onEngineBridge,
     log,
   };
-  const engine = await startEngine({ ...state.engineStart, launched: early.engine });
+  const engine = await engineStarted(early.engine);
+  if (!engine) return;
   adoptEngine(engine);
   state.browser = browser;
   state.proxy = proxy;

@@ -1,6 +1,7 @@
 // Finding and launching a Chromium-family browser with a CDP pipe.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CdpConnection } from './cdp.ts';
@@ -104,4 +105,70 @@ export async function shutdown(l: Launched, graceMs = 2000): Promise<void> {
   }, graceMs);
   await l.exited;
   clearTimeout(t);
+}
+
+/** Chromium's exit code when another process holds the profile's lock */
+export const PROFILE_IN_USE = 21;
+
+/** The last lines a browser process wrote on standard error, kept to tell why it ended. */
+export function stderrTail(l: Launched, keep = 4096): () => string {
+  let tail = '';
+  const err = l.proc.stdio[2];
+  err?.on('data', (b: Buffer) => {
+    tail = (tail + b.toString('utf8')).slice(-keep);
+  });
+  return () =>
+    tail
+      .split('\n')
+      .filter((x) => /:(ERROR|FATAL):/.test(x))
+      .slice(-3)
+      .join(' | ');
+}
+
+/** How a browser process (`what`: "the engine's process") ended, with its last error lines; empty while it runs. */
+export function howItEnded(l: Launched, tail: () => string, what: string): string {
+  const { exitCode: code, signalCode: sig } = l.proc;
+  if (code === null && sig === null) return '';
+  const why = code === PROFILE_IN_USE ? ' (its profile is held by another process)' : '';
+  const lines = tail();
+  return `${what} ended (${sig ?? `exit code ${code}`})${why}${lines ? `: ${lines.slice(0, 600)}` : ''}`;
+}
+
+/**
+ * The process holding a Chromium profile's lock on this machine, when it is not this one: its pid,
+ * or 0 when the lock is free or stale. The lock is a link to "host-pid".
+ */
+export function profileHolder(profileDir: string): number {
+  let target: string;
+  try {
+    target = fs.readlinkSync(path.join(profileDir, 'SingletonLock'));
+  } catch {
+    return 0;
+  }
+  const m = /^(.*)-(\d+)$/.exec(target);
+  if (!m || m[1] !== os.hostname()) return 0;
+  const pid = Number(m[2]);
+  if (pid === process.pid) return 0;
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return 0;
+  }
+  // a process that has ended but is not reaped yet holds nothing
+  try {
+    if (/^\d+ \(.*\) Z/s.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))) return 0;
+  } catch {
+    // no /proc here: alive as far as we can tell
+  }
+  return pid;
+}
+
+/** Waits until no other process holds the profile (the browser of a run that is still ending); false on timeout. */
+export async function profileFree(profileDir: string, ms = 10_000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (profileHolder(profileDir)) {
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return true;
 }

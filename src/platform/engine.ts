@@ -19,7 +19,7 @@
 // window-open, error-page, request-dropped, download-begin, download-progress.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import { shutdown, type Launched } from './chromium.ts';
+import { howItEnded, shutdown, stderrTail, type Launched } from './chromium.ts';
 import { attachBridges } from './engine/bridges.ts';
 import { attachDownloads } from './engine/downloads.ts';
 import { attachCertificates } from './engine/certificates.ts';
@@ -36,9 +36,26 @@ export { cleanUserAgent, ENGINE_ACCEPT_LANG, ENGINE_LANG, engineArgs, engineProf
 export { ISOLATED_WORLD } from './engine/types.ts';
 export type { BridgeMessage, Engine, EngineDecision, EngineOptions, EngineRequest, LoadedBody, ViewKind, ViewState } from './engine/types.ts';
 
+/**
+ * Starts the engine (or takes over the one started early). One that dies while it is taken over is
+ * closed and the error says how it ended (exit code 21: another process holds its profile).
+ */
 export async function startEngine(o: EngineOptions): Promise<Engine> {
   const l: Launched =
     o.launched ?? launchEngine(o.executable, { profileDir: o.profileDir, proxyServer: o.proxy.server, headless: o.headless, extraArgs: o.extraArgs });
+  const tail = stderrTail(l);
+  try {
+    return await takeOver(o, l);
+  } catch (e) {
+    // its pipe may close a moment before its exit is seen
+    await Promise.race([l.exited, new Promise((r) => setTimeout(r, 1000))]);
+    const how = howItEnded(l, tail, "the engine's process");
+    await shutdown(l);
+    throw new Error(how || (e instanceof Error ? e.message : String(e)));
+  }
+}
+
+async function takeOver(o: EngineOptions, l: Launched): Promise<Engine> {
   const cdp = l.cdp;
   const events = new EventEmitter();
   events.setMaxListeners(0);

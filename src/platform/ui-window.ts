@@ -4,11 +4,10 @@
 // the document already shown (and, for every later load of it, before the page's own script). The
 // chrome page waits for the bridge before it starts.
 import fs from 'node:fs';
-import os from 'node:os';
 import type { CdpConnection, CdpMethod, CdpParams } from './cdp.ts';
 import path from 'node:path';
 import { replyExpression } from './bridge-reply.ts';
-import { baseFlags, launch, runningAsRoot, shutdown, type Launched } from './chromium.ts';
+import { baseFlags, howItEnded, launch, runningAsRoot, shutdown, stderrTail, type Launched } from './chromium.ts';
 import { createFrameStream } from './frame-stream.ts';
 
 export interface UiLaunchOptions {
@@ -159,71 +158,6 @@ export function launchUiWindow(executable: string, o: UiLaunchOptions): Launched
   return launch(executable, uiWindowArgs(o));
 }
 
-/** Chromium's exit code when another process holds the profile's lock */
-export const PROFILE_IN_USE = 21;
-
-/** The last lines the window's process wrote on standard error, kept to tell why it ended. */
-function stderrTail(l: Launched, keep = 4096): () => string {
-  let tail = '';
-  const err = l.proc.stdio[2];
-  err?.on('data', (b: Buffer) => {
-    tail = (tail + b.toString('utf8')).slice(-keep);
-  });
-  return () =>
-    tail
-      .split('\n')
-      .filter((x) => /:(ERROR|FATAL):/.test(x))
-      .slice(-3)
-      .join(' | ');
-}
-
-/** How the window's process ended, with its last error lines; empty while it runs. */
-function howItEnded(l: Launched, tail: () => string): string {
-  const { exitCode: code, signalCode: sig } = l.proc;
-  if (code === null && sig === null) return '';
-  const why = code === PROFILE_IN_USE ? ' (its profile is held by another process)' : '';
-  const lines = tail();
-  return `the UI window's process ended (${sig ?? `exit code ${code}`})${why}${lines ? `: ${lines.slice(0, 600)}` : ''}`;
-}
-
-/**
- * The process holding a Chromium profile's lock on this machine, when it is not this one: its pid,
- * or 0 when the lock is free or stale. The lock is a link to "host-pid".
- */
-export function profileHolder(profileDir: string): number {
-  let target: string;
-  try {
-    target = fs.readlinkSync(path.join(profileDir, 'SingletonLock'));
-  } catch {
-    return 0;
-  }
-  const m = /^(.*)-(\d+)$/.exec(target);
-  if (!m || m[1] !== os.hostname()) return 0;
-  const pid = Number(m[2]);
-  if (pid === process.pid) return 0;
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return 0;
-  }
-  // a process that has ended but is not reaped yet holds nothing
-  try {
-    if (/^\d+ \(.*\) Z/s.test(fs.readFileSync(`/proc/${pid}/stat`, 'utf8'))) return 0;
-  } catch {
-    // no /proc here: alive as far as we can tell
-  }
-  return pid;
-}
-
-/** Waits until no other process holds the profile (the window of a run that is still ending); false on timeout. */
-export async function profileFree(profileDir: string, ms = 10_000): Promise<boolean> {
-  const end = Date.now() + ms;
-  while (profileHolder(profileDir)) {
-    if (Date.now() > end) return false;
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return true;
-}
 
 export async function openUiWindow(o: UiWindowOptions): Promise<UiWindow> {
   const l: Launched = o.launched ?? launchUiWindow(o.executable, { ...o, proxyServer: o.proxy.server });
@@ -234,7 +168,7 @@ export async function openUiWindow(o: UiWindowOptions): Promise<UiWindow> {
     // A window that died while it was taken over says why (its pipe may close a moment before its
     // exit is seen); one that is still there is closed, so that the next window has the profile.
     await Promise.race([l.exited, new Promise((r) => setTimeout(r, 1000))]);
-    const how = howItEnded(l, tail);
+    const how = howItEnded(l, tail, "the UI window's process");
     await shutdown(l);
     throw new Error(how || (e instanceof Error ? e.message : String(e)));
   }
@@ -459,7 +393,7 @@ async function takeOver(o: UiWindowOptions, l: Launched, tail: () => string): Pr
       await s('Page.reload', {});
     },
     closed,
-    ended: () => howItEnded(l, tail),
+    ended: () => howItEnded(l, tail, "the UI window's process"),
     loaded,
   };
 }

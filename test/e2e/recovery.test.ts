@@ -194,6 +194,31 @@ test('a window that dies as the program starts, or whose profile a window of an 
   prog = null;
 });
 
+test("an engine whose profile a leftover browser holds as the program starts is started once it is free, and counts as a crash", async () => {
+  const userData = tempDir('halvane-ud-');
+  const engineProfile = path.join(userData, 'engine-profile');
+  const holder = launch(findBrowser(undefined)!, [...baseFlags(engineProfile), '--headless=new', 'about:blank']);
+  try {
+    await waitFor(async () => fs.readlinkSync(path.join(engineProfile, 'SingletonLock')), 10000, 'the profile held');
+    const starting = startProgram({ userData, env: sites.env() });
+    setTimeout(() => void shutdown(holder), 1500);
+    prog = await starting;
+  } finally {
+    await shutdown(holder);
+  }
+  const p = prog;
+  await openTabs(p, ['a'], 0);
+  assert.ok(p.log.some((l) => /engine failed to start: .*exit code 21.*held by another process/.test(l)), p.log.join('\n'));
+  assert.ok(p.log.some((l) => l.includes(`engine profile held by process ${holder.proc.pid}`)), p.log.join('\n'));
+  // that failed start was the first of three crashes: two more within 60 s end the program
+  process.kill(browserPid(p, 'engine-profile'), 'SIGKILL');
+  await p.waitLog(/engine ready again/, 20000);
+  process.kill(browserPid(p, 'engine-profile'), 'SIGKILL');
+  assert.equal(await p.exited, 1);
+  assert.ok(p.log.some((l) => l.includes('เอนจินเว็บขัดข้องซ้ำ 3 ครั้งภายใน 60 วินาที')), p.log.join('\n'));
+  prog = null;
+});
+
 /** the pid of the browser started on the profile folder, by whoever started it */
 function browserOn(profile: string): number {
   const flag = `--user-data-dir=${profile}`;
