@@ -8,7 +8,8 @@
 // not the size asked for, and a still page sends no frame after it. A frame of the wrong size is
 // dropped and the size sent again; when no frame of the right size follows at once, the engine's own
 // picture of the page at the view's size (a screenshot, which also wakes the stream) is drawn in its
-// place. So is a stream start or a finished load that brings no frame at all. Under a scale factor
+// place. So is a stream start or a finished load that brings no frame at all. A picture taken while a
+// new size was on its way is the old one and stands in for nothing. Under a scale factor
 // (display scaling, zoom) the engine's frames are at the page's CSS pixels, not the view's device
 // pixels: those are the right size, sent as standing for the device pixels (the chrome stretches them).
 //
@@ -141,8 +142,16 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
     f.stand++;
     const r = await engine.send(v, 'Page.captureScreenshot', { format: 'jpeg', quality: 80 }).catch(() => null);
     if (!r?.data || !shown(v)) return;
+    // taken before a new size reached the page (the view was resized while it was on its way): that
+    // is the old picture, not a fresh one; another is taken at the new size
+    const px = jpegSizeBase64(r.data);
+    const want = devicePx(v);
+    if (px && (Math.abs(px.width - want.width) > 2 || Math.abs(px.height - want.height) > 2)) {
+      if (f.stand < MAX_STAND_INS && !f.timer) expectFrame(v);
+      return;
+    }
     f.framed = true;
-    sendJpeg(v, { data: r.data, ...devicePx(v) });
+    sendJpeg(v, { data: r.data, ...want });
   }
 
   /** unless a frame (of the right size) arrives within a moment, draw the engine's picture instead */
@@ -245,7 +254,9 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
     }
     if (!checkFrameSize(v, data, meta)) return;
     if (data === f.last) return; // nothing changed: the canvas shows it (or its still)
-    if (d.backlog() > MAX_FRAMES_IN_FLIGHT) return; // the chrome is behind: the next frame replaces this one
+    // the chrome is behind: the next frame replaces this one, and on a page that has come to rest
+    // (the one frame after a resize) the still does once the chrome has caught up
+    if (d.backlog() > MAX_FRAMES_IN_FLIGHT) return expectStill(v);
     // the device pixels the frame stands for (its picture may have fewer)
     const scale = v.size.dpr * zoomFactor(v.zoom);
     sendJpeg(v, {

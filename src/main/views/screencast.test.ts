@@ -1,0 +1,99 @@
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { test } from 'node:test';
+import { jpegSizeBase64, pngSizeBase64 } from '../../node/jpeg-size.ts';
+import type { Engine, ViewState } from '../../platform/engine.ts';
+import { createScreencast } from './screencast.ts';
+
+// Headers are all the picture a frame needs here: its size is read from them.
+const jpeg = (w: number, h: number) => Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0, 17, 8, h >> 8, h & 255, w >> 8, w & 255, 3, ...Array(12).fill(0)]).toString('base64');
+const png = (w: number, h: number) => {
+  const b = Buffer.alloc(33);
+  Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex').copy(b);
+  b.writeUInt32BE(w, 16);
+  b.writeUInt32BE(h, 20);
+  return b.toString('base64');
+};
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * An engine page that takes the sizes it is sent and draws screenshots at the size it has when asked;
+ * `hold` keeps the next screenshot's answer back until released.
+ */
+function enginePage() {
+  const events = new EventEmitter();
+  const page = { width: 780, height: 493 };
+  let held: (() => void) | null = null;
+  let holdNext = false;
+  const v = { id: 1, size: { width: 800, height: 600, dpr: 1 }, zoom: 0, visible: true, screencasting: false } as unknown as ViewState;
+  const engine = {
+    events,
+    cdp: { send: async () => ({}) },
+    view: (id: number) => (id === v.id ? v : undefined),
+    async send(_v: ViewState, method: string, p: any) {
+      if (method === 'Emulation.setDeviceMetricsOverride') Object.assign(page, { width: p.width, height: p.height });
+      if (method === 'Page.getLayoutMetrics') return { cssLayoutViewport: { clientWidth: page.width } };
+      if (method === 'Page.captureScreenshot') {
+        const data = p.format === 'png' ? png(page.width, page.height) : jpeg(page.width, page.height);
+        if (holdNext) {
+          holdNext = false;
+          await new Promise<void>((r) => (held = r));
+        }
+        return { data };
+      }
+      return {};
+    },
+  } as unknown as Engine;
+  const pushed: { width: number; height: number; data: string; format?: string }[] = [];
+  let backlog = 0;
+  const cast = createScreencast(engine, { push: (_c, f: any) => pushed.push(f), backlog: () => backlog });
+  return {
+    v,
+    cast,
+    pushed,
+    setBacklog: (n: number) => (backlog = n),
+    hold: () => (holdNext = true),
+    release: () => held?.(),
+    frame: () => events.emit('frame', v, jpeg(page.width, page.height), { deviceWidth: page.width, deviceHeight: page.height, pageScaleFactor: 1 }),
+    resize: (width: number, height: number) => {
+      v.size = { width, height, dpr: 1 };
+      return cast.applyMetrics(v);
+    },
+  };
+}
+
+const sizeOf = (f: { data: string; format?: string }) => (f.format === 'png' ? pngSizeBase64(f.data) : jpegSizeBase64(f.data));
+
+test('the one frame after a resize, dropped while the chrome is behind, is replaced once it has caught up', async (t) => {
+  const e = enginePage();
+  t.after(() => e.cast.dispose());
+  await e.cast.applyMetrics(e.v);
+  e.frame();
+  await wait(400); // the page rests: its still is drawn
+  await e.resize(1200, 800);
+  e.setBacklog(3);
+  e.frame(); // the page is still: no other frame follows this one
+  await wait(100);
+  e.setBacklog(0);
+  await wait(700);
+  const last = e.pushed.at(-1)!;
+  assert.deepEqual([last.width, last.height], [1200, 800]);
+  assert.deepEqual(sizeOf(last), { width: 1200, height: 800 });
+  e.cast.forget(e.v.id);
+});
+
+test('a stand-in taken before a new size reached the page is not sent as the new picture; one at that size follows', async (t) => {
+  const e = enginePage();
+  t.after(() => e.cast.dispose());
+  e.hold();
+  await e.cast.applyMetrics(e.v);
+  // the stream brings no frame: a stand-in is asked for, and the window is maximised meanwhile
+  await wait(400);
+  await e.resize(1200, 800);
+  e.release();
+  await wait(800);
+  assert.ok(e.pushed.length > 0, 'a picture at the new size');
+  for (const f of e.pushed) assert.deepEqual(sizeOf(f), { width: f.width, height: f.height }, 'a picture is sent as standing for its own size');
+  assert.deepEqual([e.pushed.at(-1)!.width, e.pushed.at(-1)!.height], [1200, 800]);
+  e.cast.forget(e.v.id);
+});
