@@ -95,6 +95,8 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
     return f;
   };
   const devicePx = (v: ViewState) => ({ width: Math.round(v.size.width * v.size.dpr), height: Math.round(v.size.height * v.size.dpr) });
+  /** two picture sizes the same but for rounding */
+  const near = (a: { width: number; height: number }, b: { width: number; height: number }) => Math.abs(a.width - b.width) <= 2 && Math.abs(a.height - b.height) <= 2;
 
   /** a JPEG went out: once nothing follows it for a moment, the lossless picture replaces it */
   function expectStill(v: ViewState): void {
@@ -120,7 +122,7 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
     // not at the view's size (taken while the size was being applied afresh): the JPEG stays
     const px = pngSizeBase64(r.data);
     const want = devicePx(v);
-    if (!px || Math.abs(px.width - want.width) > 2 || Math.abs(px.height - want.height) > 2) return;
+    if (!px || !near(px, want)) return;
     f.seq++;
     d.push('view:frame', { id: v.id, data: r.data, format: 'png', ...devicePx(v) });
   }
@@ -146,7 +148,7 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
     // is the old picture, not a fresh one; another is taken at the new size
     const px = jpegSizeBase64(r.data);
     const want = devicePx(v);
-    if (px && (Math.abs(px.width - want.width) > 2 || Math.abs(px.height - want.height) > 2)) {
+    if (px && !near(px, want)) {
       if (f.stand < MAX_STAND_INS && !f.timer) expectFrame(v);
       return;
     }
@@ -176,7 +178,6 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
     const w = num(meta?.deviceWidth, want.width);
     const h = num(meta?.deviceHeight, want.height);
     const px = jpegSizeBase64(data);
-    const near = (a: { width: number; height: number }, b: { width: number; height: number }) => Math.abs(a.width - b.width) <= 2 && Math.abs(a.height - b.height) <= 2;
     // under a scale factor (display scaling, zoom) the engine's frames come at the page's CSS pixels:
     // that is the page's own picture too, drawn stretched to the view's device pixels
     f.fits = Math.abs(w - want.width) <= 1 && Math.abs(h - want.height) <= 1 && (!px || near(px, devicePx(v)) || near(px, want));
