@@ -30,9 +30,13 @@ test('the frame stream opens once per offered secret, on its own address only, a
     const url = await stream.offer();
     assert.match(url, /^http:\/\/127\.0\.0\.1:\d+\/frames\/[\w-]{43}$/);
     const port = new URL(url).port;
-    const wrong = url.replace(/.(?=$)/, (c) => (c === 'A' ? 'B' : 'A'));
+    const abc = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    const at = url.length - 43;
+    const swap = (i: number, to: (n: number) => number) => url.slice(0, i) + abc[to(abc.indexOf(url[i]))] + url.slice(i + 1);
     for (const [what, u, host] of [
-      ['another secret', wrong, undefined],
+      ['another secret', swap(at, (n) => (n + 1) % 64), undefined],
+      // the last character's low bits are padding: this spelling decodes to the same 32 bytes
+      ['another spelling of the secret', swap(url.length - 1, (n) => n ^ 1), undefined],
       ['another path', url.replace('/frames/', '/frame/'), undefined],
       ['another Host (a name pointed at loopback)', url, `localhost:${port}`],
     ] as const) assert.equal((await get(u, host)).status, 404, what);

@@ -38,7 +38,9 @@ export function createFrameStream(): FrameStream {
   const server = http.createServer((req, res) => {
     const port = (server.address() as AddressInfo | null)?.port;
     const m = /^\/frames\/([A-Za-z0-9_-]{43})$/.exec(req.url ?? '');
-    const given = m ? Buffer.from(m[1], 'base64url') : null;
+    // compared as written: the last of 43 characters carries 2 bits, so decoding would let
+    // other spellings of the same bytes in
+    const given = m ? Buffer.from(m[1], 'latin1') : null;
     const ok =
       req.method === 'GET' &&
       req.headers.host === `127.0.0.1:${port}` &&
@@ -87,9 +89,9 @@ export function createFrameStream(): FrameStream {
     async offer() {
       await listening;
       if (closed) throw new Error('the frame stream is closed');
-      const s = crypto.randomBytes(32);
-      secret = s;
-      return `http://127.0.0.1:${(server.address() as AddressInfo).port}/frames/${s.toString('base64url')}`;
+      const text = crypto.randomBytes(32).toString('base64url');
+      secret = Buffer.from(text, 'latin1');
+      return `http://127.0.0.1:${(server.address() as AddressInfo).port}/frames/${text}`;
     },
     connected: () => reader !== null,
     send(head, picture) {
