@@ -13,9 +13,10 @@
 // Sealed form: base64 of version byte 1, 12-byte nonce, 16-byte tag, cipher text.
 import crypto from 'node:crypto';
 import { Worker } from 'node:worker_threads';
+import type { Sealer } from '../common/sealer.ts';
 import { withTimeout } from '../common/timeout.ts';
 
-export interface OsCrypt {
+export interface OsCrypt extends Sealer {
   /**
    * Asks the credential store for the key (made there when it has none), at most one question at a
    * time; resolves true once the key is held, false when the store failed or did not answer within
@@ -24,8 +25,6 @@ export interface OsCrypt {
   ready(waitMs?: number): Promise<boolean>;
   /** the key is held */
   available(): boolean;
-  seal(plain: string): string | null;
-  unseal(sealed: string): string | null;
 }
 
 export const OS_CRYPT_SERVICE = 'Halvane Browser';

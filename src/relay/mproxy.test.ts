@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { createMproxy, type RelayRoute, type RelayUpstream, type Sealer } from './mproxy.ts';
+import type { Sealer } from '../common/sealer.ts';
+import { createMproxy, type RelayRoute, type RelayUpstream } from './mproxy.ts';
 import { checkRelayLeaf } from './leaf-check.ts';
 
 x509.cryptoProvider.set(crypto.webcrypto as unknown as Crypto);

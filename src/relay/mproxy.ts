@@ -14,6 +14,7 @@ import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { RelayIdentity, RelayStatus } from '../common/relay.ts';
+import type { Sealer } from '../common/sealer.ts';
 import type { Logger } from '../node/log.ts';
 import { clearUnreadable, readJsonFile, writeFileAtomic } from '../node/json-store.ts';
 import { checkRelayLeaf } from './leaf-check.ts';
@@ -34,22 +35,6 @@ export interface RelayConfig {
   password?: string;
   _note?: string;
   [field: string]: unknown;
-}
-
-/** OS user-account encryption of short strings. */
-export interface Sealer {
-  /**
-   * Settles once the sealer can answer the three calls below (its key asked of a slow store off the
-   * main thread); absent: it always can. `load` (of a sealed password) and `setIdentity` are
-   * called only after it.
-   */
-  ready?(): Promise<unknown>;
-  /** whether sealing works on this machine now */
-  available(): boolean;
-  /** base64 text, or null when it could not be sealed */
-  seal(plain: string): string | null;
-  /** the plain text, or null when it cannot be unsealed (another account, another machine, damaged) */
-  unseal(sealed: string): string | null;
 }
 
 /** What the relay needs from the browsing session: where its connections go, and whom it trusts. */

@@ -8,7 +8,8 @@ import type { GuardEvent } from '../common/events.ts';
 import { fileUrl } from '../common/file-url.ts';
 import { loggable, registerPasswordHandlers } from './password-handlers.ts';
 import { PASSWORDS_PAGE_FILE } from './passwords-page.ts';
-import { createVault, type Sealer } from './passwords.ts';
+import type { Sealer } from '../common/sealer.ts';
+import { createVault } from './passwords.ts';
 
 function setup(o: { encrypt?: boolean } = {}) {
   const ud = fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-pw-h-'));

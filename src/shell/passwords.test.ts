@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { createVault, PASSWORDS_FILE, type Sealer, type VaultDeps } from './passwords.ts';
+import type { Sealer } from '../common/sealer.ts';
+import { createVault, PASSWORDS_FILE, type VaultDeps } from './passwords.ts';
 
 const dir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'halvane-pw-'));
 const quiet = () => {};

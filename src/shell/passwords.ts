@@ -12,6 +12,7 @@
 // - The file is written on every change: save, update, fill, remove, never.
 import crypto from 'node:crypto';
 import path from 'node:path';
+import type { Sealer } from '../common/sealer.ts';
 import type { FacilityId } from '../common/vault-facility.ts';
 import { JsonStore } from '../node/json-store.ts';
 import { makeLogger, type Logger } from '../node/log.ts';
@@ -19,17 +20,6 @@ import { makeLogger, type Logger } from '../node/log.ts';
 export const PASSWORDS_FILE = 'passwords.json';
 export const MAX_USERNAME = 200;
 export const MAX_PASSWORD = 500;
-
-/** OS user-account encryption of strings, as platform/os-crypt offers it. */
-export interface Sealer {
-  /** settles once the three calls below can answer (the key asked of a slow store); absent: they always can */
-  ready?(): Promise<unknown>;
-  available(): boolean;
-  /** the sealed text (Base64), or null when nothing can be sealed */
-  seal(plain: string): string | null;
-  /** the clear text, or null when the value does not open */
-  unseal(sealed: string): string | null;
-}
 
 export interface StoredEntry {
   id: string;
