@@ -18,20 +18,22 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * An engine page that takes the sizes it is sent and draws screenshots at the size it has when asked;
- * `hold` keeps the next screenshot's answer back until released.
+ * `hold` keeps the next screenshot's answer back until released; `keepSize` has it ignore the sizes
+ * sent from then on (the page keeps its own).
  */
 function enginePage() {
   const events = new EventEmitter();
   const page = { width: 780, height: 493 };
   let held: (() => void) | null = null;
   let holdNext = false;
+  let keep = false;
   const v = { id: 1, size: { width: 800, height: 600, dpr: 1 }, zoom: 0, visible: true, screencasting: false } as unknown as ViewState;
   const engine = {
     events,
     cdp: { send: async () => ({}) },
     view: (id: number) => (id === v.id ? v : undefined),
     async send(_v: ViewState, method: string, p: any) {
-      if (method === 'Emulation.setDeviceMetricsOverride') Object.assign(page, { width: p.width, height: p.height });
+      if (method === 'Emulation.setDeviceMetricsOverride' && !keep) Object.assign(page, { width: p.width, height: p.height });
       if (method === 'Page.getLayoutMetrics') return { cssLayoutViewport: { clientWidth: page.width } };
       if (method === 'Page.captureScreenshot') {
         const data = p.format === 'png' ? png(page.width, page.height) : jpeg(page.width, page.height);
@@ -54,7 +56,9 @@ function enginePage() {
     setBacklog: (n: number) => (backlog = n),
     hold: () => (holdNext = true),
     release: () => held?.(),
-    frame: () => events.emit('frame', v, jpeg(page.width, page.height), { deviceWidth: page.width, deviceHeight: page.height, pageScaleFactor: 1 }),
+    keepSize: (on: boolean) => (keep = on),
+    /** a frame of the page's picture, or of an older one of the given size */
+    frame: (width = page.width, height = page.height) => events.emit('frame', v, jpeg(width, height), { deviceWidth: width, deviceHeight: height, pageScaleFactor: 1 }),
     resize: (width: number, height: number) => {
       v.size = { width, height, dpr: 1 };
       return cast.applyMetrics(v);
@@ -95,5 +99,30 @@ test('a stand-in taken before a new size reached the page is not sent as the new
   assert.ok(e.pushed.length > 0, 'a picture at the new size');
   for (const f of e.pushed) assert.deepEqual(sizeOf(f), { width: f.width, height: f.height }, 'a picture is sent as standing for its own size');
   assert.deepEqual([e.pushed.at(-1)!.width, e.pushed.at(-1)!.height], [1200, 800]);
+  e.cast.forget(e.v.id);
+});
+
+test('a page that kept its own size through one resize does not let an old-size frame of the next one through', async (t) => {
+  const e = enginePage();
+  t.after(() => e.cast.dispose());
+  await e.cast.applyMetrics(e.v);
+  e.frame();
+  // the page ignores this size: its frames and stand-ins stay 800×600 until they are let through
+  e.keepSize(true);
+  await e.resize(1000, 700);
+  for (let i = 0; i < 8; i++) {
+    e.frame();
+    await wait(150);
+  }
+  assert.deepEqual(sizeOf(e.pushed.at(-1)!), { width: 800, height: 600 }, "the page's own frames are shown after the stand-ins");
+  // the next size is taken, but the first frame after it is still the old picture
+  e.keepSize(false);
+  const before = e.pushed.length;
+  await e.resize(1200, 800);
+  e.frame(800, 600);
+  await wait(600);
+  const after = e.pushed.slice(before);
+  assert.ok(after.length > 0, 'a picture at the new size');
+  for (const f of after) assert.deepEqual([f.width, f.height, sizeOf(f)], [1200, 800, { width: 1200, height: 800 }]);
   e.cast.forget(e.v.id);
 });

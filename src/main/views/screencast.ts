@@ -68,6 +68,7 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
   }
 
   async function applyMetrics(v: ViewState): Promise<void> {
+    sizeFor(v);
     await sendMetrics(v);
     checkMetrics(v);
     // a new size restarts the picture stream at that size
@@ -80,6 +81,8 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
     framed: boolean;
     stand: number;
     resent: boolean;
+    /** the size (CSS and device pixels) that `stand` and `resent` count for */
+    sizedFor: string;
     /** the last frame sent (null: none since the stream started) */
     last: string | null;
     /** counts pictures sent: a still taken before a newer frame went out is dropped */
@@ -91,10 +94,24 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
   const freshness = new Map<number, Fresh>();
   const freshOf = (v: ViewState) => {
     let f = freshness.get(v.id);
-    if (!f) freshness.set(v.id, (f = { timer: null, fits: true, framed: false, stand: 0, resent: false, last: null, seq: 0, still: null, shotUntil: 0 }));
+    if (!f) freshness.set(v.id, (f = { timer: null, fits: true, framed: false, stand: 0, resent: false, sizedFor: '', last: null, seq: 0, still: null, shotUntil: 0 }));
     return f;
   };
   const devicePx = (v: ViewState) => ({ width: Math.round(v.size.width * v.size.dpr), height: Math.round(v.size.height * v.size.dpr) });
+  /**
+   * A new size counts its stand-ins afresh: a page that kept its own size through the last one (and so
+   * had its frames let through) takes the next, and its first frame after it may still be the old one.
+   */
+  function sizeFor(v: ViewState): void {
+    const f = freshOf(v);
+    const css = pageSize(v);
+    const px = devicePx(v);
+    const key = `${css.width}x${css.height}/${px.width}x${px.height}`;
+    if (f.sizedFor === key) return;
+    f.sizedFor = key;
+    f.stand = 0;
+    f.resent = false;
+  }
   /** two picture sizes the same but for rounding */
   const near = (a: { width: number; height: number }, b: { width: number; height: number }) => Math.abs(a.width - b.width) <= 2 && Math.abs(a.height - b.height) <= 2;
 
