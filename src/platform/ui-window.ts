@@ -220,20 +220,40 @@ async function takeOver(o: UiWindowOptions, l: Launched, tail: () => string): Pr
     if (held) held.push(deliver);
     else deliver();
   });
+  // each document of the window is a new page: its bridge holds no stream's address yet
+  let doc = 0;
   cdp.on('Page.frameNavigated', (p, sid) => {
-    if (sid === sessionId && !p.frame.parentId) currentUrl = p.frame.url;
+    if (sid !== sessionId || p.frame.parentId) return;
+    currentUrl = p.frame.url;
+    doc++;
   });
   /** the chrome page (and no other document the window may show) gets the frame stream's address */
   const isChromePage = () => currentUrl.split('#')[0] === o.pageUrl.split('#')[0];
+  // Each document of the chrome page is offered the stream once its bridge is there: at its load, or,
+  // for the one shown as the window was taken over, once the bridge has been put into it (it may be
+  // loading still, and then both come: the second finds it done). A stream that broke is offered again
+  // unless a reader came meanwhile (a reloaded page). Offers go one at a time, since each address
+  // makes the one before it stale: a second one would end the reader the first had just opened.
+  let offeredTo = -1;
+  let offering: Promise<void> = Promise.resolve();
   let offerTimer: NodeJS.Timeout | null = null;
-  const offerFrames = () => {
+  const offerFrames = (again = false) => {
     if (offerTimer) clearTimeout(offerTimer);
     offerTimer = null;
-    if (gone || !isChromePage()) return;
-    void frames.offer().then(
-      (url) => cdp.sendQuiet('Runtime.evaluate', { expression: `globalThis.__hvFrames && __hvFrames(${JSON.stringify(url)})` }, sessionId),
-      () => {},
-    );
+    offering = offering
+      .then(async () => {
+        if (gone || !isChromePage() || (again ? frames.connected() : offeredTo === doc)) return;
+        const at = doc;
+        const url = await frames.offer();
+        const r = await cdp.sendQuiet(
+          'Runtime.evaluate',
+          { expression: `globalThis.__hvFrames ? (__hvFrames(${JSON.stringify(url)}), true) : false`, returnByValue: true },
+          sessionId,
+        );
+        // a document with no bridge yet is offered it at its load; one that came meanwhile, too
+        if (r?.result?.value === true && doc === at) offeredTo = at;
+      })
+      .catch(() => {});
   };
   cdp.on('Page.loadEventFired', (_p, sid) => {
     if (sid === sessionId) offerFrames();
@@ -241,7 +261,7 @@ async function takeOver(o: UiWindowOptions, l: Launched, tail: () => string): Pr
   // a reader that went away without a new page (the stream broke) is offered a new one in a while;
   // meanwhile frames go as pushes
   frames.onChange((connected) => {
-    if (!connected && !gone && !offerTimer) offerTimer = setTimeout(offerFrames, 1000);
+    if (!connected && !gone && !offerTimer) offerTimer = setTimeout(() => offerFrames(true), 1000);
   });
   // Favicons and other web images of the chrome page go through the local proxy: answer its log-in.
   cdp.on('Fetch.requestPaused', (p, sid) => {

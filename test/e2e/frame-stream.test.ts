@@ -4,7 +4,7 @@
 // moving frames have the page's CSS pixels: each is drawn over the whole canvas all the same.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { startProgram, waitFor, type Program } from '../support/program.ts';
+import { browserPid, startProgram, waitFor, type Program } from '../support/program.ts';
 import { makeSites, type SiteSet } from '../support/sites.ts';
 
 let sites: SiteSet;
@@ -92,5 +92,42 @@ test('at 150 % a moving frame (at the page\'s CSS pixels) is drawn over the whol
     for (const x of drawn) assert.deepEqual([x.dw, x.dh], [x.cw, x.ch], `a ${x.w}×${x.h} picture drawn at ${x.dw}×${x.dh} on a ${x.cw}×${x.ch} canvas`);
   } finally {
     await cdp('Emulation.clearDeviceMetricsOverride', {});
+  }
+});
+
+test('each chrome page gets the stream offered once: at start-up, after a reload, and in a window reopened after a crash', async () => {
+  const p = await startProgram({ env: sites.env() });
+  try {
+    await waitFor(() => p.chrome<boolean>('!!window.halvaneShell && halvaneShell.tabs.length === 1'), 15000, 'the first tab');
+    await p.chrome(`halvaneShell.navigate(${JSON.stringify(`${origin}/`)})`);
+    await waitFor(async () => (await p.ctl<{ url: string; visible: boolean }[]>('tabs')).find((t) => t.url === `${origin}/` && t.visible), 15000, 'the page');
+    /**
+     * Once frames come on the stream: the streams this chrome page opened and let go again. Each
+     * address offered is fetched at once and the one before it dropped; the stream being read is not
+     * listed until it ends, so one offer lists none.
+     */
+    const dropped = async (what: string) => {
+      await waitFor(() => p.chrome<boolean>('!!window.mview'), 15000, `${what}: the bridge`);
+      await p.chrome(`(() => { window.__bytes = 0; mview.onFrame((f) => { if (f.data instanceof Uint8Array) __bytes++; }); })()`);
+      const tab = await waitFor(async () => (await p.ctl<{ id: number; visible: boolean }[]>('tabs')).find((t) => t.visible), 15000, `${what}: the tab shown`);
+      let n = 0;
+      await waitFor(async () => {
+        await p.tab(tab.id, `document.body.style.background = 'rgb(${(n = (n + 40) % 256)},90,90)'`).catch(() => {});
+        return (await p.chrome<number>('__bytes')) > 0;
+      }, 15000, `${what}: frames on the stream`);
+      // an offer made twice comes within a second (a reader's end is taken up a second later)
+      await new Promise((r) => setTimeout(r, 1500));
+      return p.chrome<number>(`performance.getEntriesByType('resource').filter((e) => e.name.includes('/frames/')).length`);
+    };
+    assert.equal(await dropped('at start-up'), 0, 'at start-up');
+    await p.ctl('chrome-cdp', { method: 'Page.reload', params: {} });
+    await waitFor(async () => (await p.chrome<number>(`performance.getEntriesByType('navigation')[0]?.type === 'reload' ? 1 : 0`).catch(() => 0)) === 1, 15000, 'the reload');
+    assert.equal(await dropped('after a reload'), 0, 'after a reload');
+    process.kill(browserPid(p, 'ui-profile'), 'SIGKILL');
+    await p.waitLog(/UI window crashed: reopening/, 20000);
+    await waitFor(() => p.chrome<boolean>('!!window.halvaneShell && halvaneShell.tabs.length === 1').catch(() => false), 20000, 'the reopened window');
+    assert.equal(await dropped('in the reopened window'), 0, 'in the reopened window');
+  } finally {
+    await p.quit();
   }
 });
