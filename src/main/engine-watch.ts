@@ -2,7 +2,8 @@
 // key exchange per host goes to the posture service (not while the relay carries the traffic: the
 // engine's TLS then ends at the relay); a tunnel the local proxy could not open is named (the code the
 // chrome shows, and our own Thai page written into the engine's error page: the block page for a main
-// frame the content blocker refused); WebSockets, requests that
+// frame the content blocker refused); a page the back-forward cache brings back from before the
+// blocker last widened is loaded afresh; WebSockets, requests that
 // never left and closed tabs reach the gate; a page's request for a window of its own goes through the
 // pop-up rule. Attached once per engine, by the composition root.
 import type { Notifier } from '../common/events.ts';
@@ -27,6 +28,8 @@ export interface EngineWatchDeps {
   secureDns: () => boolean;
   /** the content blocker's page for a main frame at this address when the blocker keeps it from loading, else null */
   blockedPage?: (url: string) => string | null;
+  /** when the content blocker last came to block more than before (`performance.now()`; 0: not yet) */
+  blockerWidenedAt?: () => number;
   /** the main-frame address of a tab's page, from the engine */
   tabPageUrl: (tab: number | null) => string;
   notifier: Notifier;
@@ -97,6 +100,20 @@ export function watchEngine(engine: Engine, d: EngineWatchDeps): void {
     })()`;
     engine.send(v, 'Runtime.evaluate', { expression, returnByValue: true }).catch((e) => {
       d.log('error page failed:', e instanceof Error ? e.message : String(e));
+    });
+  });
+  // The back-forward cache brings a page back as it loaded, with no request: one that loaded before the
+  // content blocker last came to block more would show what the blocker keeps out now (a listed site's
+  // page, a paused site's ads). Emptying the engine's cache at that change drops what the cache holds
+  // then, not a page still shown and kept only once it is left. Such a page is loaded afresh, and meets
+  // the blocker as any load does.
+  engine.events.on('page-restored', (ev: { viewId: number; url: string; loadedAt: number }) => {
+    const v = engine.view(ev.viewId);
+    const widened = d.blockerWidenedAt?.() ?? 0;
+    if (!v || !widened || ev.loadedAt > widened || !/^(https?):/i.test(ev.url)) return;
+    d.log('page kept for back/forward loaded afresh:', ev.url);
+    engine.send(v, 'Page.reload', { ignoreCache: false }).catch((e) => {
+      d.log('page kept for back/forward not loaded afresh:', e instanceof Error ? e.message : String(e));
     });
   });
   engine.events.on('websocket', (ev: { viewId: number | null; url: string }) => d.gate.onWebSocket(ev.viewId, ev.url));

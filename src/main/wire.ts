@@ -221,6 +221,8 @@ export function wireSubsystems(d: WireDeps): Subsystems {
   // so the reload that follows them finds nothing of a newly blocked host.
   let staleGen = 0;
   let clearedGen = 0;
+  /** when the blocker last came to block more (`performance.now()`): pages kept for back/forward from before are loaded afresh */
+  let blockerWidenedAt = 0;
   let cacheClearing: Promise<void> = Promise.resolve();
   function clearEngineCache(): Promise<void> {
     const e = gatedEngine;
@@ -367,6 +369,7 @@ export function wireSubsystems(d: WireDeps): Subsystems {
     repause();
     if (c.more) {
       staleGen++;
+      blockerWidenedAt = performance.now();
       void clearEngineCache();
     }
     // a connection to a listed host opened while it was not blocked (a paused site, a category or
@@ -561,6 +564,7 @@ export function wireSubsystems(d: WireDeps): Subsystems {
           const category = blocker.check(host).category;
           return category ? blockPageHtml(host, category) : null;
         },
+        blockerWidenedAt: () => blockerWidenedAt,
         tabPageUrl,
         notifier: d.notifier,
         log: d.log,

@@ -69,6 +69,11 @@ before(async () => {
     '/ws',
     `<!doctype html><title>ws</title><script>window.__ws = new Promise((done) => { const w = new WebSocket(location.search.slice(1)); w.onopen = () => done('open'); w.onerror = () => done('error'); });</script>`,
   );
+  // a page the engine may keep for Back (one marked no-store it never keeps)
+  news.route('/kept', (req, res) => {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end(pageHtml((req.url ?? '').replace(/^\/kept/, '')));
+  });
   news.route('/cache', (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
     res.end(`<!doctype html><title>cache</title><img id="c" src="${at('ads.localhost', '/cached.svg')}">`);
@@ -345,6 +350,30 @@ test('what the engine cached from a listed host while its site was paused is blo
   assert.equal((await score(tab)).blocked, 1);
   await open(tab, at('evil.localhost', '/cached-landing'), 'Halvane บล็อกหน้านี้');
   assert.deepEqual(reached.slice(seen), []);
+});
+
+test('pages kept for Back from while their site was paused meet the blocker on Back once it resumes: a listed page shows the block page, another loses its ads', async () => {
+  const blockPage = async () => ((await prog.tab(tab, 'document.readyState === "complete" && document.title')) === 'Halvane บล็อกหน้านี้' ? true : null);
+  const noAds = async () => {
+    const st = await pageState(tab).catch(() => null);
+    return st && (await prog.tab(tab, 'document.readyState')) === 'complete' && JSON.stringify(st.widths) === JSON.stringify({ ad: 0, trk: 0, mal: 0, own: 8 }) ? true : null;
+  };
+  const cases: [string, string, string, () => Promise<true | null>][] = [
+    ['evil.localhost', at('evil.localhost', '/cached-back'), 'cached landing', blockPage],
+    ['news.localhost', news.origin + '/kept?k1', 'page?k1', noAds],
+  ];
+  for (const [site, url, title, blocked] of cases) {
+    await allow(site, true);
+    await open(tab, url, title);
+    const seen = reached.length;
+    // resumed while the page is still shown: it is kept for Back only as it is left
+    await allow(site, false);
+    await open(tab, shop.origin + '/?back', 'page?back');
+    await click('#btn-back');
+    await waitFor(async () => ((await prog.tab(tab, 'location.href')) === url ? true : null), 10000, `${site}: the step back`);
+    await waitFor(blocked, 10000, `${site}: blocked on Back`);
+    assert.deepEqual(reached.slice(seen).filter((r) => !r.includes('?back')), [], site);
+  }
 });
 
 test('a plain ws socket to a listed host is blocked as a wss one is, while another site is paused', async () => {

@@ -37,8 +37,13 @@ export interface TargetRec {
   hooked: boolean;
   /** the latest loads of this page by address (bounded) */
   loads: Map<string, PageLoad>;
-  /** the main-frame document now loading: its failure ("ERR_…"), or the certificate error it loaded past */
-  doc: { id: string; url: string; error: string; certError: string } | null;
+  /**
+   * the main-frame document now loading: its failure ("ERR_…"), or the certificate error it loaded
+   * past; when its request went out (`performance.now()`)
+   */
+  doc: { id: string; url: string; error: string; certError: string; started: number } | null;
+  /** the page's latest main-frame documents (by loader, bounded): when each one's request went out */
+  loadedAt: Map<string, number>;
 }
 
 export interface Registry {

@@ -81,6 +81,7 @@ export function attachTargets(
       hooked,
       loads: new Map(),
       doc: null,
+      loadedAt: new Map(),
     };
     bySession.set(sessionId, rec);
     byTarget.set(info.targetId, rec);

@@ -3,6 +3,7 @@
 // navigate-in-page, load-start, load-stop, dom-ready, title, dialog, file-chooser, crashed. And beside
 // them: `window-open` for a page a tab tries to open (a pop-up, a link with a new-tab disposition),
 // `error-page` once the engine's own error page has loaded (the main side may put its own in place),
+// `page-restored` when the back-forward cache brings a page back (with when that document loaded),
 // `frame` for each screencast frame of a shown view (every frame is acknowledged).
 //
 // The reason a document failed comes from its network events; a failure of a certificate is kept per
@@ -11,6 +12,9 @@
 // answers nothing, the engine's code stands. A crash is told once per crash (the browser-wide and the
 // session's own event both report it) until the tab shows a page again.
 import { hostOf, type Registry } from './registry.ts';
+
+/** main-frame documents whose load time a page keeps: more than the back-forward cache keeps of a tab */
+const KEPT_DOCUMENTS = 16;
 
 export function attachViewEvents(reg: Registry): { setFailureExplainer(fn: ((url: string, code: string) => string) | null): void } {
   const { cdp, events, bySession, viewByTarget, emitView } = reg;
@@ -80,10 +84,18 @@ export function attachViewEvents(reg: Registry): { setFailureExplainer(fn: ((url
     // past a certificate warning
     const doc = rec.doc;
     rec.doc = null;
+    // the back-forward cache brings back a document as it was when it loaded, asking nothing of the network
+    const restored = p.type === 'BackForwardCacheRestore';
+    if (!restored) {
+      rec.loadedAt.set(f.loaderId, doc?.started ?? performance.now());
+      if (rec.loadedAt.size > KEPT_DOCUMENTS) rec.loadedAt.delete(rec.loadedAt.keys().next().value!);
+    }
     const code = failed ? doc?.error || 'ERR_FAILED' : '';
     emitView(v, { type: 'navigate', url: shown, error: code && explainFailure(shown, code), certError: failed ? '' : doc?.certError ?? '' });
     if (failed) errorPages.set(sessionId!, { viewId: v.id, url: shown, errorText: code });
     else errorPages.delete(sessionId!);
+    // one it no longer knows (older than the latest few) counts as loaded at the start
+    if (restored) events.emit('page-restored', { viewId: v.id, url: shown, loadedAt: rec.loadedAt.get(f.loaderId) ?? 0 });
   });
   cdp.on('Page.navigatedWithinDocument', (p, sessionId) => {
     const rec = reg.target(sessionId);
@@ -173,7 +185,7 @@ function attachDocuments(reg: Registry): void {
     const rec = reg.target(sessionId);
     if (rec?.type === 'page' && p.type === 'Document' && p.frameId === rec.mainFrameId) {
       if (rec.doc && rec.doc.id === p.requestId) rec.doc.url = p.request?.url ?? '';
-      else rec.doc = { id: p.requestId, url: p.request?.url ?? '', error: '', certError: '' };
+      else rec.doc = { id: p.requestId, url: p.request?.url ?? '', error: '', certError: '', started: performance.now() };
     }
   });
   cdp.on('Network.loadingFailed', (p, sessionId) => {
