@@ -1,13 +1,13 @@
 // The relay server, side by side in one run: one 100 MB download over HTTPS directly and through the
-// relay (CONNECT, the relay's own TLS legs), best of a few rounds, and the relay's memory (RSS) idle
-// and with 200 tunnels open at once. The origin and the relay each run in a process of their own, as
-// they would on their own hosts; this process is the client. RELAY_FLAGS (e.g. "--cpu-prof") are passed
-// to the relay's node. A third column is the browser's own path: the program's local proxy (in a
-// process of its own, as the main side is) carrying the outer TLS to the relay, and this process
-// speaking only the inner TLS through it, as the engine does; the plain column does both TLS layers
-// in this one process. For the best round it prints where the CPU went: the relay's by thread (read
-// from /proc), its socket reads and writes, and the two client ends' (this process, the local proxy),
-// which is what a tunnel costs beyond the relay.
+// relay (CONNECT, the relay's own TLS legs), medians of three rounds with the load average, and the
+// relay's memory (RSS) idle and with 200 tunnels open at once. The origin and the relay each run in a
+// process of their own, as they would on their own hosts; this process is the client. RELAY_FLAGS
+// (e.g. "--cpu-prof") are passed to the relay's node. A third column is the browser's own path: the
+// program's local proxy (in a process of its own, as the main side is) carrying the outer TLS to the
+// relay, and this process speaking only the inner TLS through it, as the engine does; the plain column
+// does both TLS layers in this one process. For the median round it prints where the CPU went: the
+// relay's by thread (read from /proc), its socket reads and writes, and the two client ends' (this
+// process, the local proxy and its socket calls), which is what a tunnel costs beyond the relay.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -166,61 +166,68 @@ try {
   const busy = rssKb(relay.proc.pid!);
   console.log(`relay RSS: idle ${(idle / 1024).toFixed(1)} MB   with ${TUNNELS} tunnels open ${(busy / 1024).toFixed(1)} MB   (${((busy - idle) / TUNNELS).toFixed(0)} KB per tunnel; opened and used in ${openMs.toFixed(0)} ms)`);
   for (const s of open200) s.destroy();
-  await download(false);
-  await download(true);
-  let direct = Infinity;
-  let via = Infinity;
   const cpu = (pid: number) => {
     const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
     return (Number(f[11]) + Number(f[12])) * 10;
   };
-  let relayCpu = Infinity;
-  let viaLocal = Infinity;
-  let threads = new Map<string, number>();
-  let clientCpu = 0;
-  let directCpu = 0;
-  let localCpu = 0;
-  let calls = { r: 0, w: 0, wbytes: 0 };
+  const ms = (c: NodeJS.CpuUsage) => Math.round((c.user + c.system) / 1000);
+  // one warm-up of each column, then ROUNDS rounds of the three side by side
+  await download(false);
+  await download(true);
   await download('local');
+  const load = os.loadavg();
+  const rounds: {
+    direct: number;
+    via: number;
+    local: number;
+    directCpu: number;
+    clientCpu: number;
+    relayCpu: number;
+    threads: Map<string, number>;
+    calls: ReturnType<typeof syscalls>;
+    localCpu: number;
+    localCalls: ReturnType<typeof syscalls>;
+  }[] = [];
+  const diff = (a: ReturnType<typeof syscalls>, b: ReturnType<typeof syscalls>) => ({ r: b.r - a.r, w: b.w - a.w, wbytes: b.wbytes - a.wbytes });
   for (let i = 0; i < ROUNDS; i++) {
     const d0 = process.cpuUsage();
-    const dms = await download(false);
-    if (dms < direct) {
-      direct = dms;
-      const c = process.cpuUsage(d0);
-      directCpu = Math.round((c.user + c.system) / 1000);
-    }
+    const direct = await download(false);
+    const directCpu = ms(process.cpuUsage(d0));
     const r0 = cpu(relay.proc.pid!);
     const t0 = threadCpu(relay.proc.pid!);
     const s0 = syscalls(relay.proc.pid!);
     const c0 = process.cpuUsage();
-    via = Math.min(via, await download(true));
-    const used = cpu(relay.proc.pid!) - r0;
-    if (used < relayCpu) {
-      const c = process.cpuUsage(c0);
-      clientCpu = Math.round((c.user + c.system) / 1000);
-      relayCpu = used;
-      threads = new Map([...threadCpu(relay.proc.pid!)].map(([k, v]) => [k, v - (t0.get(k) ?? 0)]));
-      const s1 = syscalls(relay.proc.pid!);
-      calls = { r: s1.r - s0.r, w: s1.w - s0.w, wbytes: s1.wbytes - s0.wbytes };
-    }
+    const via = await download(true);
+    const clientCpu = ms(process.cpuUsage(c0));
+    const relayCpu = cpu(relay.proc.pid!) - r0;
+    const threads = new Map([...threadCpu(relay.proc.pid!)].map(([k, v]) => [k, v - (t0.get(k) ?? 0)]));
+    const calls = diff(s0, syscalls(relay.proc.pid!));
     const l0 = cpu(local.proc.pid!);
-    const ms = await download('local');
-    if (ms < viaLocal) {
-      viaLocal = ms;
-      localCpu = cpu(local.proc.pid!) - l0;
-    }
+    const ls0 = syscalls(local.proc.pid!);
+    const viaLocal = await download('local');
+    rounds.push({ direct, via, local: viaLocal, directCpu, clientCpu, relayCpu, threads, calls, localCpu: cpu(local.proc.pid!) - l0, localCalls: diff(ls0, syscalls(local.proc.pid!)) });
   }
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const direct = median(rounds.map((r) => r.direct));
+  const via = median(rounds.map((r) => r.via));
+  const viaLocal = median(rounds.map((r) => r.local));
   const rate = (ms: number) => ((MB / ms) * 1000).toFixed(0);
-  console.log(`${MB} MB download, best of ${ROUNDS}: direct ${direct.toFixed(0)} ms (${rate(direct)} MB/s)   via relay ${via.toFixed(0)} ms (${rate(via)} MB/s)   ratio ${(via / direct).toFixed(2)}x (target <= 1.5)`);
-  console.log(`as the browser: through the local proxy and the relay ${viaLocal.toFixed(0)} ms (${rate(viaLocal)} MB/s)   ratio ${(viaLocal / direct).toFixed(2)}x (target <= 1.5)`);
-  console.log(`relay CPU for one download through it: ${relayCpu} ms (it decrypts the origin leg and encrypts the inner and the outer TLS: three passes where direct has one)`);
+  const row = (name: string, t: number, all: number[]) =>
+    `${name.padEnd(40)} ${t.toFixed(0).padStart(5)} ms (${rate(t)} MB/s)   ratio ${(t / direct).toFixed(2)}x   target <= 1.50x ${t / direct <= 1.5 ? 'met' : 'MISSED'}   (rounds: ${all.map((x) => x.toFixed(0)).join(', ')} ms)`;
+  console.log(`${MB} MB download, medians of ${ROUNDS} rounds, load average ${load.map((x) => x.toFixed(2)).join(' ')} (1/5/15 min) at the start, ${os.availableParallelism()} CPUs`);
+  console.log(`  ${'direct'.padEnd(40)} ${direct.toFixed(0).padStart(5)} ms (${rate(direct)} MB/s)   (rounds: ${rounds.map((r) => r.direct.toFixed(0)).join(', ')} ms)`);
+  console.log(`  ${row('via relay (this process, both layers)', via, rounds.map((r) => r.via))}`);
+  console.log(`  ${row('as the browser (local proxy + relay)', viaLocal, rounds.map((r) => r.local))}`);
+  // where the CPU went, in the round whose browser-path time is the median
+  const m = rounds.find((r) => r.local === viaLocal)!;
+  console.log(`relay CPU for one download through it: ${median(rounds.map((r) => r.relayCpu))} ms (it decrypts the origin leg and encrypts the inner and the outer TLS: three passes where direct has one)`);
   const names: Record<string, string> = { MainThread: 'event thread (outer TLS)', 'origin-legs': 'origin thread (origin TLS)', 'inner-tls': 'inner thread (inner TLS)', V8Worker: 'garbage collector' };
   const named = (k: string) => names[k] ?? k;
-  console.log(`  by thread: ${[...threads].filter(([, v]) => v > 0).sort((a, b) => b[1] - a[1]).map(([k, v]) => `${named(k)} ${v} ms`).join(', ')}`);
-  console.log(`  socket calls: ${calls.r} reads, ${calls.w} writes (${(calls.wbytes / Math.max(1, calls.w) / 1024).toFixed(1)} KB a write on average, both legs)`);
-  console.log(`  the client ends: this process ${clientCpu} ms (both layers; ${directCpu} ms for the direct download); as the browser, the local proxy (outer TLS) ${localCpu} ms`);
-
+  console.log(`  by thread: ${[...m.threads].filter(([, v]) => v > 0).sort((a, b) => b[1] - a[1]).map(([k, v]) => `${named(k)} ${v} ms`).join(', ')}`);
+  const callLine = (c: ReturnType<typeof syscalls>) => `${c.r} reads, ${c.w} writes (${(c.wbytes / Math.max(1, c.w) / 1024).toFixed(1)} KB a write on average)`;
+  console.log(`  socket calls: ${callLine(m.calls)}, both legs`);
+  console.log(`the client ends: this process ${median(rounds.map((r) => r.clientCpu))} ms (both layers; ${median(rounds.map((r) => r.directCpu))} ms for the direct download); as the browser, the local proxy (outer TLS) ${median(rounds.map((r) => r.localCpu))} ms`);
+  console.log(`  the local proxy's socket calls: ${callLine(m.localCalls)}`);
 } finally {
   local.proc.kill();
   relay.proc.kill('SIGTERM');
