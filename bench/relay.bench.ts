@@ -2,12 +2,13 @@
 // relay (CONNECT, the relay's own TLS legs), medians of three rounds with the load average, and the
 // relay's memory (RSS) idle and with 200 tunnels open at once. The origin and the relay each run in a
 // process of their own, as they would on their own hosts; this process is the client. RELAY_FLAGS
-// (e.g. "--cpu-prof") are passed to the relay's node. A third column is the browser's own path: the
-// program's local proxy (in a process of its own, as the main side is) carrying the outer TLS to the
-// relay, and this process speaking only the inner TLS through it, as the engine does; the plain column
-// does both TLS layers in this one process. For the median round it prints where the CPU went: the
-// relay's by thread (read from /proc), its socket reads and writes, and the two client ends' (this
-// process, the local proxy and its socket calls), which is what a tunnel costs beyond the relay.
+// (e.g. "--cpu-prof") are passed to the relay's node, LOCAL_FLAGS to the local proxy's. A third column
+// is the browser's own path: the program's local proxy (in a process of its own, as the main side is)
+// carrying the outer TLS to the relay, and this process speaking only the inner TLS through it, as the
+// engine does; the plain column does both TLS layers in this one process. For the median round it
+// prints where the CPU went: the relay's by thread (read from /proc), its socket reads and writes, and
+// the client ends' (this process, the local proxy and its socket calls), which is what a tunnel costs
+// beyond the relay.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -66,9 +67,10 @@ import { startProxy } from ${JSON.stringify(path.join(here, '..', 'src', 'platfo
 const p = await startProxy({ log: () => {}, dns: { mode: 'off' }, upstream: { host: '127.0.0.1', port: Number(process.env.RELAY_PORT), username: 'bench', password: 'Bench1Password2', ca: process.env.ROOT } });
 console.log('auth ' + Buffer.from(p.credential.username + ':' + p.credential.password).toString('base64'));
 console.log('listening 127.0.0.1:' + p.port);
+process.on('SIGTERM', () => process.exit(0)); // so that --cpu-prof writes its profile
 `;
 const auth = 'Basic ' + Buffer.from('bench:Bench1Password2').toString('base64');
-const local = await child(['--input-type=module', '-e', LOCAL_PROXY], { RELAY_PORT: String(relay.port), ROOT: root });
+const local = await child([...(process.env.LOCAL_FLAGS ? process.env.LOCAL_FLAGS.split(' ') : []), '--input-type=module', '-e', LOCAL_PROXY], { RELAY_PORT: String(relay.port), ROOT: root });
 const localAuth = 'Basic ' + /auth (\S+)/.exec(local.out)![1];
 
 const connectTls = (o: tls.ConnectionOptions) =>
@@ -186,6 +188,7 @@ try {
     threads: Map<string, number>;
     calls: ReturnType<typeof syscalls>;
     localCpu: number;
+    localClientCpu: number;
     localCalls: ReturnType<typeof syscalls>;
   }[] = [];
   const diff = (a: ReturnType<typeof syscalls>, b: ReturnType<typeof syscalls>) => ({ r: b.r - a.r, w: b.w - a.w, wbytes: b.wbytes - a.wbytes });
@@ -204,8 +207,10 @@ try {
     const calls = diff(s0, syscalls(relay.proc.pid!));
     const l0 = cpu(local.proc.pid!);
     const ls0 = syscalls(local.proc.pid!);
+    const lc0 = process.cpuUsage();
     const viaLocal = await download('local');
-    rounds.push({ direct, via, local: viaLocal, directCpu, clientCpu, relayCpu, threads, calls, localCpu: cpu(local.proc.pid!) - l0, localCalls: diff(ls0, syscalls(local.proc.pid!)) });
+    const localClientCpu = ms(process.cpuUsage(lc0));
+    rounds.push({ direct, via, local: viaLocal, directCpu, clientCpu, relayCpu, threads, calls, localCpu: cpu(local.proc.pid!) - l0, localClientCpu, localCalls: diff(ls0, syscalls(local.proc.pid!)) });
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const direct = median(rounds.map((r) => r.direct));
@@ -226,7 +231,7 @@ try {
   console.log(`  by thread: ${[...m.threads].filter(([, v]) => v > 0).sort((a, b) => b[1] - a[1]).map(([k, v]) => `${named(k)} ${v} ms`).join(', ')}`);
   const callLine = (c: ReturnType<typeof syscalls>) => `${c.r} reads, ${c.w} writes (${(c.wbytes / Math.max(1, c.w) / 1024).toFixed(1)} KB a write on average)`;
   console.log(`  socket calls: ${callLine(m.calls)}, both legs`);
-  console.log(`the client ends: this process ${median(rounds.map((r) => r.clientCpu))} ms (both layers; ${median(rounds.map((r) => r.directCpu))} ms for the direct download); as the browser, the local proxy (outer TLS) ${median(rounds.map((r) => r.localCpu))} ms`);
+  console.log(`the client ends: this process ${median(rounds.map((r) => r.clientCpu))} ms (both layers; ${median(rounds.map((r) => r.directCpu))} ms for the direct download); as the browser, the local proxy (outer TLS) ${median(rounds.map((r) => r.localCpu))} ms and this process (inner TLS) ${median(rounds.map((r) => r.localClientCpu))} ms`);
   console.log(`  the local proxy's socket calls: ${callLine(m.localCalls)}`);
 } finally {
   local.proc.kill();
