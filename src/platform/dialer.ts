@@ -14,6 +14,7 @@ import tls from 'node:tls';
 import { normHost } from '../common/host.ts';
 import type { Address, Resolver } from './doh.ts';
 import { isLocalhostName } from './doh.ts';
+import type { TunnelReader } from './tunnel-reader.ts';
 
 export interface Upstream {
   host: string;
@@ -77,15 +78,16 @@ export interface DialOptions {
   timeoutMs?: number;
   signal?: AbortSignal;
   /**
-   * a direct connection reads into this one buffer (net's `onread`) instead of a new one per read, and
-   * streams no data; through the upstream the option is ignored. `readsIntoOwnBuffer` tells which.
+   * the connection reads into this reader's buffers (net's `onread`) instead of a new one per read, and
+   * streams no data: directly and through the upstream alike (the upstream's answer to CONNECT is read
+   * from what the reader holds)
    */
-  onread?: net.OnReadOpts;
+  reader?: TunnelReader;
 }
 
-const ownBufferReaders = new WeakSet<net.Socket>();
-/** whether a dialled socket reads into the `onread` buffer it was dialled with */
-export const readsIntoOwnBuffer = (s: net.Socket): boolean => ownBufferReaders.has(s);
+const upstreamSockets = new WeakSet<net.Socket>();
+/** whether a dialled socket goes through the upstream (else directly to the target) */
+export const throughUpstream = (s: net.Socket): boolean => upstreamSockets.has(s);
 
 export interface Dialer {
   /** a connected byte stream to host:port (through the upstream when one is set) */
@@ -217,31 +219,32 @@ export function createDialer(resolver: Resolver, init: { upstream?: Upstream | n
     }
   }
 
-  /** `onread`: a direct connection's own read buffer (see DialOptions) */
-  function connectTo(addrs: Address[], host: string, port: number, o: DialOptions, deadline: number, secure?: tls.ConnectionOptions, onread?: net.OnReadOpts): Promise<net.Socket> {
+  /** `reader`: the connection's own read buffers (see DialOptions) */
+  function connectTo(addrs: Address[], host: string, port: number, o: DialOptions, deadline: number, secure?: tls.ConnectionOptions, reader?: TunnelReader): Promise<net.Socket> {
     const lookup = (_h: string, opts: { all?: boolean }, cb: (...a: unknown[]) => void) => {
       if (opts && opts.all) cb(null, addrs);
       else cb(null, addrs[0].address, addrs[0].family);
     };
-    const base = { host, port, lookup: lookup as unknown as net.LookupFunction, autoSelectFamily: addrs.length > 1, allowHalfOpen: true, noDelay: true };
+    const base = { host, port, lookup: lookup as unknown as net.LookupFunction, autoSelectFamily: addrs.length > 1, allowHalfOpen: true, noDelay: true, ...(reader ? { onread: reader.onread } : {}) };
     if (secure) return settle(tls.connect({ ...base, ...secure }), o, 'secureConnect', deadline);
-    if (!onread) return settle(net.connect(base), o, 'connect', deadline);
-    const sock = net.connect({ ...base, onread });
-    ownBufferReaders.add(sock);
-    return settle(sock, o, 'connect', deadline);
+    return settle(net.connect(base), o, 'connect', deadline);
   }
 
-  /** Reads the upstream's answer to CONNECT; leaves any bytes after the head in the stream. */
+  /**
+   * Reads the upstream's answer to CONNECT; leaves any bytes after the head in the stream (or in the
+   * reader the socket reads into).
+   */
   function readConnectAnswer(sock: net.Socket, o: DialOptions, deadline: number): Promise<{ status: number; head: string }> {
+    const reader = o.reader;
     return new Promise((resolve, reject) => {
-      let buf = Buffer.alloc(0);
+      let buf: Buffer = Buffer.alloc(0);
       const fail = (e: DialError) => {
         cleanup();
         sock.destroy();
         reject(e);
       };
       const onData = (c: Buffer) => {
-        buf = Buffer.concat([buf, c]);
+        buf = reader ? c : Buffer.concat([buf, c]);
         const end = buf.indexOf('\r\n\r\n');
         if (end < 0) {
           if (buf.length > MAX_UPSTREAM_HEAD) fail(new DialError('upstream', 'upstream answer too long'));
@@ -258,7 +261,8 @@ export function createDialer(resolver: Resolver, init: { upstream?: Upstream | n
           const why = /^relay-error:[ \t]*(.*)$/im.exec(head)?.[1]?.trim();
           return fail(new DialError('upstream-refused', `upstream answered ${status}${why ? `: ${why}` : ''}`, String(status)));
         }
-        if (rest.length) sock.unshift(rest);
+        if (reader) reader.consume(end + 4);
+        else if (rest.length) sock.unshift(rest);
         resolve({ status, head });
       };
       const onEnd = () => fail(new DialError('upstream', 'upstream closed the connection'));
@@ -268,12 +272,16 @@ export function createDialer(resolver: Resolver, init: { upstream?: Upstream | n
       const cleanup = () => {
         clearTimeout(timer);
         sock.off('data', onData);
+        reader?.peek(null);
         sock.off('end', onEnd);
         sock.off('error', onErr);
         o.signal?.removeEventListener('abort', onAbort);
         sock.pause();
       };
-      sock.on('data', onData);
+      if (reader) {
+        reader.peek(onData);
+        sock.resume();
+      } else sock.on('data', onData);
       sock.on('end', onEnd);
       sock.on('error', onErr);
       if (o.signal?.aborted) onAbort();
@@ -305,10 +313,10 @@ export function createDialer(resolver: Resolver, init: { upstream?: Upstream | n
       throw d.code === 'dns' ? new DialError('upstream', `upstream name: ${d.message}`) : d.code === 'timeout' ? new DialError('upstream-timeout', d.message) : d;
     }
     try {
-      if (u.tls === false) return await connectTo(addrs, uhost, u.port, o, deadline);
+      if (u.tls === false) return await connectTo(addrs, uhost, u.port, o, deadline, undefined, o.reader);
       const servername = u.servername ?? (net.isIP(uhost) ? undefined : uhost);
       const c = upstreamTls(u);
-      const sock = (await connectTo(addrs, uhost, u.port, o, deadline, { servername, secureContext: c.ctx, session: c.session, ALPNProtocols: ['http/1.1'] })) as tls.TLSSocket;
+      const sock = (await connectTo(addrs, uhost, u.port, o, deadline, { servername, secureContext: c.ctx, session: c.session, ALPNProtocols: ['http/1.1'] }, o.reader)) as tls.TLSSocket;
       sock.on('session', (ticket: Buffer) => {
         if (upTls === c) c.session = ticket;
       });
@@ -326,6 +334,7 @@ export function createDialer(resolver: Resolver, init: { upstream?: Upstream | n
     const target = authority(host, port);
     sock.write(`CONNECT ${target} HTTP/1.1\r\nHost: ${target}\r\nProxy-Authorization: ${basicAuth(u.username, u.password)}\r\n\r\n`);
     const { head } = await readConnectAnswer(sock, o, deadline);
+    upstreamSockets.add(sock);
     if (u.onTunnel) {
       const leg1 = sock instanceof tls.TLSSocket ? ((sock.getEphemeralKeyInfo() as { name?: string } | null)?.name ?? '') : '';
       const leg2 = /^relay-leg2-group:[ \t]*([^\r\n]*)$/im.exec(head)?.[1]?.trim() ?? '';
@@ -374,7 +383,7 @@ export function createDialer(resolver: Resolver, init: { upstream?: Upstream | n
       if (u) return viaUpstream(u, host, port, o, deadline);
       const addrs = await resolveOrFail(host, o, deadline);
       if (addrs.some((a) => isOwn(a.address))) throw new DialError('loop', 'refusing to connect to the proxy itself');
-      return connectTo(addrs, host, port, o, deadline, undefined, o.onread);
+      return connectTo(addrs, host, port, o, deadline, undefined, o.reader);
     },
   };
   return dialer;

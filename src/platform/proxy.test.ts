@@ -23,6 +23,48 @@ async function tlsThrough(sock: net.Socket, lines: string[]): Promise<string> {
   return (await readAll(t as unknown as net.Socket)).toString();
 }
 
+/** 8 MB that show a byte lost, doubled or moved */
+const BIG = Buffer.alloc(8 * 1024 * 1024);
+for (let i = 0; i < BIG.length; i++) BIG[i] = (i * 7 + (i >> 13)) & 255;
+
+/** Once `s` hears from the client: BIG in uneven writes, then the end. */
+function sendBig(s: net.Socket): void {
+  s.once('data', async () => {
+    for (let at = 0, n = 1; at < BIG.length; at += n, n = (n * 31 + 4093) % 200_000) {
+      if (!s.write(BIG.subarray(at, at + n))) await new Promise((r) => s.once('drain', r));
+    }
+    s.end();
+  });
+}
+
+/** Through an open tunnel whose target greets with "hello": asks for BIG, reads it with pauses, checks it. */
+async function downloadSlowly(c: Awaited<ReturnType<typeof connect>>): Promise<void> {
+  assert.equal(c.status, 200);
+  await new Promise((r) => setTimeout(r, 50));
+  c.socket.write('go\n');
+  const chunks: Buffer[] = [c.rest];
+  let got = c.rest.length;
+  let nextPause = 256 * 1024;
+  await new Promise<void>((resolve, reject) => {
+    c.socket.on('data', (d: Buffer) => {
+      chunks.push(d);
+      got += d.length;
+      if (got < nextPause) return;
+      // stop reading for a moment now and then: the proxy's writes to us back up
+      nextPause += 512 * 1024;
+      c.socket.pause();
+      setTimeout(() => c.socket.resume(), 5);
+    });
+    c.socket.on('end', resolve).on('error', reject);
+    c.socket.resume();
+  });
+  const all = Buffer.concat(chunks);
+  assert.equal(all.subarray(0, 6).toString(), 'hello\n');
+  assert.equal(all.length, BIG.length + 6);
+  assert.ok(all.subarray(6).equals(BIG), 'the bytes arrive as sent');
+  c.socket.destroy();
+}
+
 describe('local forward proxy', () => {
   let site: Site;
   let echo: Site;
@@ -85,46 +127,15 @@ describe('local forward proxy', () => {
   });
 
   it('carries a large download intact to a client that reads slowly, the target speaking first', async () => {
-    // the target greets at once (before the tunnel is joined), then sends 8 MB in uneven writes and ends
-    const sent = Buffer.alloc(8 * 1024 * 1024);
-    for (let i = 0; i < sent.length; i++) sent[i] = (i * 7 + (i >> 13)) & 255;
+    // the target greets at once (before the tunnel is joined), then sends the bytes and ends
     const target = net.createServer((s) => {
       s.write('hello\n');
-      s.once('data', async () => {
-        for (let at = 0, n = 1; at < sent.length; at += n, n = (n * 31 + 4093) % 200_000) {
-          if (!s.write(sent.subarray(at, at + n))) await new Promise((r) => s.once('drain', r));
-        }
-        s.end();
-      });
+      sendBig(s);
     });
     await new Promise<void>((r) => target.listen(0, '127.0.0.1', () => r()));
     try {
       // two addresses: the first (::1) has no listener, so the connection is the second attempt's
-      const c = await connect(proxy.port, `two.test:${(target.address() as net.AddressInfo).port}`, auth);
-      assert.equal(c.status, 200);
-      await new Promise((r) => setTimeout(r, 50));
-      c.socket.write('go\n');
-      const chunks: Buffer[] = [c.rest];
-      let got = c.rest.length;
-      let nextPause = 256 * 1024;
-      await new Promise<void>((resolve, reject) => {
-        c.socket.on('data', (d: Buffer) => {
-          chunks.push(d);
-          got += d.length;
-          if (got < nextPause) return;
-          // stop reading for a moment now and then: the proxy's writes to us back up
-          nextPause += 512 * 1024;
-          c.socket.pause();
-          setTimeout(() => c.socket.resume(), 5);
-        });
-        c.socket.on('end', resolve).on('error', reject);
-        c.socket.resume();
-      });
-      const all = Buffer.concat(chunks);
-      assert.equal(all.subarray(0, 6).toString(), 'hello\n');
-      assert.equal(all.length, sent.length + 6);
-      assert.ok(all.subarray(6).equals(sent), 'the bytes arrive as sent');
-      c.socket.destroy();
+      await downloadSlowly(await connect(proxy.port, `two.test:${(target.address() as net.AddressInfo).port}`, auth));
     } finally {
       target.close();
     }
@@ -446,6 +457,24 @@ describe('local forward proxy through an upstream relay', () => {
     assert.deepEqual(relay.connects.at(-1), `far.test:${echo.port}`);
     assert.deepEqual(systemCalls, ['relay.test'], "only the relay's own name is resolved locally");
     assert.equal(proxy.stats().upstream, `relay.test:${relay.port}`);
+  });
+
+  it('carries a large download intact through the relay, its answer to CONNECT and the target\'s greeting read as one', async () => {
+    // a relay that is its own target: the 200 and the first bytes in one TLS record, then the bytes
+    const c = testCerts();
+    const bulk = tls.createServer({ key: c.key, cert: c.cert, allowHalfOpen: true }, (s) => {
+      s.once('data', () => {
+        s.write('HTTP/1.1 200 Connection established\r\n\r\nhello\n');
+        sendBig(s);
+      });
+    });
+    await new Promise<void>((r) => bulk.listen(0, '127.0.0.1', () => r()));
+    try {
+      proxy.setUpstream({ ...upstream(), port: (bulk.address() as net.AddressInfo).port });
+      await downloadSlowly(await connect(proxy.port, `far.test:443`, auth));
+    } finally {
+      bulk.close();
+    }
   });
 
   it('answers 502 when the relay refuses the log-in', async () => {

@@ -20,9 +20,10 @@ import http from 'node:http';
 import type net from 'node:net';
 import { normHost } from '../common/host.ts';
 import { makeLogger, type Logger } from '../node/log.ts';
-import { basicAuth, createDialer, DialError, readsIntoOwnBuffer, type Dialer, type Upstream } from './dialer.ts';
+import { basicAuth, createDialer, DialError, throughUpstream, type Dialer, type Upstream } from './dialer.ts';
 import { createResolver, type Resolver, type ResolverOptions } from './doh.ts';
 import type { PortReservation } from './port.ts';
+import { tunnelReader, type TunnelReader } from './tunnel-reader.ts';
 
 export type { Upstream } from './dialer.ts';
 
@@ -314,57 +315,6 @@ function failureMemory() {
 }
 type Failures = ReturnType<typeof failureMemory>;
 
-/** The most a tunnel's outbound socket reads at once, into the one buffer it has for that. */
-const TUNNEL_READ_BYTES = 64 * 1024;
-
-/**
- * A CONNECT tunnel's outbound side read into one buffer of its own (net's `onread`) and written on to the
- * engine's side, instead of into a new buffer for every read: with one per read, malloc kept the freed
- * ones, and ten typical pages left the main side's native heap some 20–30 MB above its live size. While
- * a write from the buffer is pending the socket reads nothing, so the buffer is never overwritten under
- * it; bytes read before the tunnel is joined wait in the buffer, reading stopped.
- */
-function ownBufferReader() {
-  const buffer = Buffer.allocUnsafe(TUNNEL_READ_BYTES);
-  let from: net.Socket | null = null;
-  let to: net.Socket | null = null;
-  let early = 0;
-  /** writes n bytes of the buffer on; false: reading stops until that write is flushed */
-  const forward = (n: number): boolean => {
-    const src = from!;
-    let pending = false;
-    to!.write(buffer.subarray(0, n), () => {
-      if (pending) src.resume();
-    });
-    // a write the socket flushed at once leaves nothing queued: the buffer is free again
-    if (to!.writableLength === 0) return true;
-    pending = true;
-    return false;
-  };
-  return {
-    onread: {
-      buffer,
-      callback: (n: number): boolean => {
-        if (to) return forward(n);
-        early = n;
-        return false;
-      },
-    },
-    /** from now on `src`'s bytes go to `dst`, its end too */
-    join(src: net.Socket, dst: net.Socket): void {
-      from = src;
-      to = dst;
-      src.on('end', () => dst.end());
-      if (src.readableEnded) dst.end();
-      const n = early;
-      early = 0;
-      if (n && !forward(n)) return;
-      src.resume();
-    },
-  };
-}
-type OwnBufferReader = ReturnType<typeof ownBufferReader>;
-
 /** The byte tunnels open now (CONNECT and upgraded requests), each with its closer. */
 function tunnelSet(halfCloseMs: number) {
   const tunnels = new Set<() => void>();
@@ -376,9 +326,9 @@ function tunnelSet(halfCloseMs: number) {
     },
     /**
      * Joins two connected streams both ways until both are done; one side's end is passed on. `reader`:
-     * the one `b` was dialled with, used when `b` reads into it.
+     * the one `b` was dialled with.
      */
-    splice(a: net.Socket, b: net.Socket, target?: { host: string; port: number }, reader?: OwnBufferReader | null): void {
+    splice(a: net.Socket, b: net.Socket, target?: { host: string; port: number }, reader?: TunnelReader | null): void {
       let linger: NodeJS.Timeout | undefined;
       let ended = 0;
       const kill = () => {
@@ -402,7 +352,7 @@ function tunnelSet(halfCloseMs: number) {
         s.on('end', onEnd);
       }
       a.pipe(b);
-      if (reader && readsIntoOwnBuffer(b)) reader.join(b, a);
+      if (reader) reader.join(b, a);
       else b.pipe(a);
     },
     /** closes the CONNECT tunnels whose target the predicate picks; how many */
@@ -434,10 +384,10 @@ function outboundConnections(o: { dialer: Dialer; failures: Failures; connectTim
     sockets.add(s);
     s.once('close', () => sockets.delete(s));
   };
-  async function dial(host: string, port: number, signal?: AbortSignal, onread?: net.OnReadOpts): Promise<net.Socket> {
+  async function dial(host: string, port: number, signal?: AbortSignal, reader?: TunnelReader): Promise<net.Socket> {
     let s: net.Socket;
     try {
-      s = await dialer.dial(host, port, { timeoutMs: o.connectTimeoutMs, signal, onread });
+      s = await dialer.dial(host, port, { timeoutMs: o.connectTimeoutMs, signal, reader });
     } catch (e) {
       failures.note(host, port, e);
       throw e;
@@ -564,17 +514,17 @@ function handleConnect(p: ProxyParts, req: http.IncomingMessage, client: net.Soc
   const ac = new AbortController();
   const onGone = () => ac.abort();
   client.once('close', onGone);
-  // a direct connection reads into a buffer of its own (through the upstream the dialer reads as usual)
-  const reader = p.dialer.upstream ? null : ownBufferReader();
+  // the outbound side reads into buffers of its own, directly and through the upstream alike
+  const reader = tunnelReader();
   tunnelRefused(p, t.host, t.port)
     .then((refused) => {
       if (refused) throw new DialError('guard', `${t.host}:${t.port} refused by the guard`);
-      return p.out.dial(t.host, t.port, ac.signal, reader?.onread);
+      return p.out.dial(t.host, t.port, ac.signal, reader);
     })
     .then((out) => {
       if (!p.dialer.upstream) return out;
       // the upstream was set while a direct connection was being made: it never carries the tunnel
-      if (readsIntoOwnBuffer(out)) {
+      if (!throughUpstream(out)) {
         out.destroy();
         throw new DialError('upstream', 'the route changed while connecting');
       }
