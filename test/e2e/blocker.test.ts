@@ -352,7 +352,7 @@ test('what the engine cached from a listed host while its site was paused is blo
   assert.deepEqual(reached.slice(seen), []);
 });
 
-test('pages kept for Back from while their site was paused meet the blocker on Back once it resumes: a listed page shows the block page, another loses its ads', async () => {
+test('pages kept for Back from while their site was paused meet the blocker on Back once it resumes: a listed page shows the block page, another loses its ads; one loaded since comes back as it was kept', async () => {
   const blockPage = async () => ((await prog.tab(tab, 'document.readyState === "complete" && document.title')) === 'Halvane บล็อกหน้านี้' ? true : null);
   const noAds = async () => {
     const st = await pageState(tab).catch(() => null);
@@ -374,6 +374,14 @@ test('pages kept for Back from while their site was paused meet the blocker on B
     await waitFor(blocked, 10000, `${site}: blocked on Back`);
     assert.deepEqual(reached.slice(seen).filter((r) => !r.includes('?back')), [], site);
   }
+  // a page loaded since comes back as it was kept
+  await open(tab, news.origin + '/kept?k2', 'page?k2');
+  await prog.tab(tab, 'window.__kept = true');
+  await open(tab, shop.origin + '/?back2', 'page?back2');
+  await click('#btn-back');
+  await waitFor(async () => ((await prog.tab(tab, 'location.href')) === news.origin + '/kept?k2' ? true : null), 10000, 'the step back to a newer page');
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(await prog.tab(tab, 'window.__kept === true'), true, 'not loaded afresh');
 });
 
 test('a plain ws socket to a listed host is blocked as a wss one is, while another site is paused', async () => {
