@@ -6,9 +6,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { dayKey } from '../../src/common/day.ts';
+import { clearOfMidnight } from '../support/midnight.ts';
 import { startProgram, tempDir, waitFor, type Program } from '../support/program.ts';
 import { hasCertutil, makeSites, type Site, type SiteSet } from '../support/sites.ts';
 import { deadPort } from '../guard/servers.ts';
+
+await clearOfMidnight();
 
 let sites: SiteSet;
 let pq: Site;

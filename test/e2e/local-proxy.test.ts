@@ -12,6 +12,9 @@ import { after, before, test } from 'node:test';
 import { startProgram, tempDir, waitFor, type Program } from '../support/program.ts';
 import { hasCertutil, makeSites, type Site, type SiteSet } from '../support/sites.ts';
 import { dayKey } from '../../src/common/day.ts';
+import { clearOfMidnight } from '../support/midnight.ts';
+
+await clearOfMidnight();
 
 let sites: SiteSet;
 let plain: Site;

@@ -10,9 +10,12 @@ import type http from 'node:http';
 import type net from 'node:net';
 import { after, before, test } from 'node:test';
 import { dayKey } from '../../src/common/day.ts';
+import { clearOfMidnight } from '../support/midnight.ts';
 import { startProgram, tempDir, waitFor, type Program } from '../support/program.ts';
 import { hasCertutil, makeSites, type Site, type SiteSet } from '../support/sites.ts';
 import { chromeOf, page, type Chrome } from '../ui-guard/drive.ts';
+
+await clearOfMidnight();
 
 const GIF = Buffer.from('R0lGODlhAQABAAAAACH5BAEAAAAALAAAAAABAAEAAAIBAAA=', 'base64');
 const UPLOAD_BYTES = 32 * 1024 * 1024;

@@ -11,8 +11,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { dayKey } from '../../src/common/day.ts';
+import { clearOfMidnight } from '../support/midnight.ts';
 import { adr, rdapDomain, startRdap, startWhois, type RdapStandIn, type WhoisStandIn } from '../support/org-standins.ts';
 import { repoRoot, startProgram, tempDir, waitFor, type Program } from '../support/program.ts';
+
+await clearOfMidnight();
 
 const DAY_MS = 86_400_000;
 const dates = Array.from({ length: 30 }, (_, i) => dayKey(Date.now() - (i + 1) * DAY_MS));

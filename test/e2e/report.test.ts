@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { dayKey } from '../../src/common/day.ts';
+import { clearOfMidnight } from '../support/midnight.ts';
 import { repoRoot, startProgram, tempDir, waitFor, type Program } from '../support/program.ts';
 import { hasCertutil, makeSites, type Site, type SiteSet } from '../support/sites.ts';
 
@@ -23,6 +24,7 @@ let downloads: string;
 let openLog: string;
 let reportTab = -1;
 
+await clearOfMidnight();
 const today = dayKey(new Date());
 // two archived days in the month before this one: the newest with one host, an older one with the log
 const prevMonth = (() => {
