@@ -373,7 +373,8 @@ describe('relay server', () => {
       const second = await tunnel(g, 'pqc.test', pqc.port);
       assert.equal(second.head.status, 503);
       first.tls!.destroy();
-      await new Promise((r) => setTimeout(r, 100));
+      // the place is given back once the relay has seen the close (on its threads): wait for that, not a while
+      for (let i = 0; i < 100 && g.relay.stats().tunnels; i++) await new Promise((r) => setTimeout(r, 20));
       const third = await tunnel(g, 'pqc.test', pqc.port);
       assert.equal(third.head.status, 200, 'a closed tunnel frees its place');
       third.tls!.destroy();
