@@ -7,9 +7,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { clearOfMidnight } from '../support/midnight.ts';
 import { startProgram, tempDir, waitFor, type Program } from '../support/program.ts';
 import { hasCertutil, makeSites, type Site, type SiteSet } from '../support/sites.ts';
 import { userInput, type Box } from '../support/window.ts';
+
+await clearOfMidnight();
 
 let sites: SiteSet;
 let shop: Site;
