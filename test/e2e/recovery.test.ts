@@ -54,10 +54,17 @@ test('after kill -9 of the whole program, the next start has the same tabs with 
     const s = await strip(p);
     return s.urls.join() === urls.join() && s.active === 1;
   }, 10000, 'three tabs, the second active');
-  // the save runs 400 ms after the last change
-  // each page's navigation schedules a save too: wait for the pages, then past the 400 ms of the last
+  // the save runs 400 ms after the last change, and each page's navigation schedules one too: wait for
+  // the pages, then for the file to hold the strip (on a loaded machine the save can come late)
   await waitFor(() => p.chrome(`window.halvaneShell.tabs.map((t) => t.title).join() === 'page a,page b,page c'`), 15000, 'the pages loaded');
-  await new Promise((r) => setTimeout(r, 600));
+  const saved = () => {
+    try {
+      return JSON.parse(fs.readFileSync(path.join(userData, 'session.json'), 'utf8'));
+    } catch {
+      return null;
+    }
+  };
+  await waitFor(async () => JSON.stringify(saved()) === JSON.stringify({ urls, active: 1 }), 10000, 'the strip saved');
   await killGroup(p);
 
   prog = await startProgram({ userData, home, env: sites.env(), ownGroup: true });
