@@ -1,5 +1,8 @@
 // Chrome DevTools Protocol over --remote-debugging-pipe: JSON messages separated by NUL bytes on the
 // child's fds 3 (we write) and 4 (we read). Flat sessions: every message may carry a sessionId.
+// An engine with the Network domain on sends about seven events a request, some of which nobody here
+// listens to (the raw-header and data-chunk events): the engine writes an event's method first, so an
+// event nobody listens to is known by its first bytes and dropped before it is decoded or parsed.
 // Commands and events are typed from the `devtools-protocol` package (the protocol's own description):
 // a method name, its parameters and its answer are checked where they are written.
 import { EventEmitter } from 'node:events';
@@ -25,6 +28,9 @@ export interface CdpError extends Error {
   code?: number;
   method?: string;
 }
+
+const EVENT_HEAD = Buffer.from('{"method":"');
+const QUOTE = 0x22;
 
 type Pending = { resolve: (v: any) => void; reject: (e: Error) => void; method: string };
 
@@ -56,13 +62,22 @@ export class CdpConnection {
     for (;;) {
       const end = chunk.indexOf(0, start);
       if (end < 0) break;
-      this.buf.push(chunk.subarray(start, end));
-      const msg = Buffer.concat(this.buf).toString('utf8');
+      const last = chunk.subarray(start, end);
+      const msg = this.buf.length ? Buffer.concat([...this.buf, last]) : last;
       this.buf = [];
       start = end + 1;
-      this.dispatch(msg);
+      if (!this.unheard(msg)) this.dispatch(msg.toString('utf8'));
     }
     if (start < chunk.length) this.buf.push(chunk.subarray(start));
+  }
+
+  /** an event no one listens to, told by its first bytes (`{"method":"Domain.name"`) */
+  private unheard(msg: Buffer): boolean {
+    if (msg.length < EVENT_HEAD.length + 2 || msg.compare(EVENT_HEAD, 0, EVENT_HEAD.length, 0, EVENT_HEAD.length) !== 0) return false;
+    const end = msg.indexOf(QUOTE, EVENT_HEAD.length);
+    if (end < 0 || end - EVENT_HEAD.length > 100) return false;
+    const method = msg.toString('latin1', EVENT_HEAD.length, end);
+    return this.emitter.listenerCount(method) === 0 && this.emitter.listenerCount('*') === 0;
   }
 
   private dispatch(text: string): void {
