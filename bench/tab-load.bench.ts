@@ -15,7 +15,14 @@
 // Each load's resource timings split its time further: `doc` the document's first byte, `wait` the
 // median request-to-first-byte of the subresources, `new conns` the connections opened for the load and
 // their median set-up (through the proxy: the tunnel and the TLS inside it).
+// The machine may be shared: `paired` is the median of each round's own ratio (the loads of one round
+// run back to back, so a change in the machine's load moves both sides), and the load average is
+// printed at the start and the end. `main CPU` is the CPU time the program's main-side process spent
+// during its loads (all its threads; the local proxy runs on its event thread beside the engine's
+// events), per load.
 import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { startProxy } from '../src/platform/proxy.ts';
 import { startProgram, tempDir, waitFor } from '../test/support/program.ts';
@@ -123,12 +130,24 @@ const check = (l: Load) => {
 };
 const median = (xs: number[]) => (xs.length ? [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)] : NaN);
 
+/** CPU ms so far of a process (all its threads), in clock ticks of 10 ms */
+const cpuMs = (pid: number) => {
+  const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(f[11]) + Number(f[12])) * 10;
+};
+const loadAvg = () => os.loadavg().map((x) => x.toFixed(1)).join(' ');
+const loadAtStart = loadAvg();
+let mainCpu = 0;
+
 try {
   const tabId = await waitFor(async () => (await prog.ctl<{ id: number; visible: boolean }[]>('tabs')).find((t) => t.visible)?.id, 15000, 'the visible tab');
   async function ours(): Promise<Load> {
     const u = url();
+    const cpu0 = cpuMs(prog.proc.pid!);
     await prog.chrome(`halvaneShell.navigate(${JSON.stringify(u)})`);
-    return check(await waitFor(() => prog.tab<Load | null>(tabId, loadExpr(`load ${run}`)).catch(() => null), 30000, 'the load in our tab'));
+    const l = check(await waitFor(() => prog.tab<Load | null>(tabId, loadExpr(`load ${run}`)).catch(() => null), 30000, 'the load in our tab'));
+    mainCpu += cpuMs(prog.proc.pid!) - cpu0;
+    return l;
   }
   // warm our tab first: first connections, our first-visit checks of the host; the view has its
   // final size by then, and the plain pages get the same viewport
@@ -198,6 +217,7 @@ try {
     { name: '+ paused', load: loadIn(hookPage), got: [] },
   ];
   for (const c of columns) await c.load();
+  mainCpu = 0;
   for (let i = 0; i < RUNS; i++) {
     // rotate the order so no browser always goes first
     for (let k = 0; k < columns.length; k++) {
@@ -209,17 +229,19 @@ try {
   const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
   const ms = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-').padStart(5);
   console.log(`page with ${SUBRESOURCES} subresources over https, ${RUNS} loads each (viewport ${size.width}×${size.height}), medians`);
-  console.log('                 load ms  ratio    doc  wait  new conns (set-up ms)  loads');
+  console.log('                 load ms  ratio paired    doc  wait  new conns (set-up ms)  loads');
   for (const c of columns) {
     const m = median(c.got.map((l) => l.load));
+    const paired = median(c.got.map((l, i) => l.load / columns[0].got[i].load));
     const doc = median(c.got.map((l) => l.doc));
     const conn = median(c.got.flatMap((l) => l.conns));
     const n = median(c.got.map((l) => l.conns.length));
     const wait = median(c.got.map((l) => median(l.waits)));
-    console.log(`${c.name.padEnd(16)} ${m.toFixed(1).padStart(7)}  ${(m / base).toFixed(2).padStart(5)}  ${ms(doc)} ${ms(wait)}  ${String(n).padStart(9)} (${ms(conn)})       [${list(c.got.map((l) => l.load))}]`);
+    console.log(`${c.name.padEnd(16)} ${m.toFixed(1).padStart(7)}  ${(m / base).toFixed(2).padStart(5)}  ${paired.toFixed(2).padStart(5)}  ${ms(doc)} ${ms(wait)}  ${String(n).padStart(9)} (${ms(conn)})       [${list(c.got.map((l) => l.load))}]`);
   }
   const ma = median(columns[1].got.map((l) => l.load));
   console.log(`target: page load at most ${TARGET.toFixed(2)}× plain Chromium; Halvane ${ma.toFixed(1)} ms, plain Chromium ${base.toFixed(1)} ms, ratio ${(ma / base).toFixed(2)}`);
+  console.log(`main side CPU during our loads: ${(mainCpu / RUNS).toFixed(1)} ms per load; load average ${loadAtStart} at the start, ${loadAvg()} at the end (${os.availableParallelism()} CPUs)`);
   console.log(`(the "+" rows: plain Chromium with parts of our path; the network rows read ${events} events, the bench's proxy opened ${proxy.stats().totals.connects} tunnels)`);
 } finally {
   for (const b of browsers) await b.close();
