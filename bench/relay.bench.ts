@@ -40,8 +40,15 @@ srv.keepAliveTimeout = 600000;
 srv.listen(0, '127.0.0.1', () => console.log('listening 127.0.0.1:' + srv.address().port));
 `;
 
+/** every child started, stopped when this process ends however it ends (a child that failed to start too) */
+const children: ChildProcess[] = [];
+process.on('exit', () => {
+  for (const c of children) c.kill();
+});
+
 function child(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ proc: ChildProcess; port: number; out: string }> {
   const proc = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
+  children.push(proc);
   return new Promise((ok, fail) => {
     let out = '';
     proc.stdout!.on('data', (d) => {
@@ -186,6 +193,7 @@ try {
     clientCpu: number;
     relayCpu: number;
     threads: Map<string, number>;
+    localThreads: Map<string, number>;
     calls: ReturnType<typeof syscalls>;
     localCpu: number;
     localClientCpu: number;
@@ -208,26 +216,38 @@ try {
     const l0 = cpu(local.proc.pid!);
     const ls0 = syscalls(local.proc.pid!);
     const lc0 = process.cpuUsage();
+    const lt0 = threadCpu(relay.proc.pid!);
     const viaLocal = await download('local');
     const localClientCpu = ms(process.cpuUsage(lc0));
-    rounds.push({ direct, via, local: viaLocal, directCpu, clientCpu, relayCpu, threads, calls, localCpu: cpu(local.proc.pid!) - l0, localClientCpu, localCalls: diff(ls0, syscalls(local.proc.pid!)) });
+    const localThreads = new Map([...threadCpu(relay.proc.pid!)].map(([k, v]) => [k, v - (lt0.get(k) ?? 0)]));
+    rounds.push({ direct, via, local: viaLocal, directCpu, clientCpu, relayCpu, threads, localThreads, calls, localCpu: cpu(local.proc.pid!) - l0, localClientCpu, localCalls: diff(ls0, syscalls(local.proc.pid!)) });
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const direct = median(rounds.map((r) => r.direct));
   const via = median(rounds.map((r) => r.via));
   const viaLocal = median(rounds.map((r) => r.local));
   const rate = (ms: number) => ((MB / ms) * 1000).toFixed(0);
-  const row = (name: string, t: number, all: number[]) =>
-    `${name.padEnd(40)} ${t.toFixed(0).padStart(5)} ms (${rate(t)} MB/s)   ratio ${(t / direct).toFixed(2)}x   target <= 1.50x ${t / direct <= 1.5 ? 'met' : 'MISSED'}   (rounds: ${all.map((x) => x.toFixed(0)).join(', ')} ms)`;
-  console.log(`${MB} MB download, medians of ${ROUNDS} rounds, load average ${load.map((x) => x.toFixed(2)).join(' ')} (1/5/15 min) at the start, ${os.availableParallelism()} CPUs`);
-  console.log(`  ${'direct'.padEnd(40)} ${direct.toFixed(0).padStart(5)} ms (${rate(direct)} MB/s)   (rounds: ${rounds.map((r) => r.direct.toFixed(0)).join(', ')} ms)`);
-  console.log(`  ${row('via relay (this process, both layers)', via, rounds.map((r) => r.via))}`);
-  console.log(`  ${row('as the browser (local proxy + relay)', viaLocal, rounds.map((r) => r.local))}`);
-  // where the CPU went, in the round whose browser-path time is the median
-  const m = rounds.find((r) => r.local === viaLocal)!;
-  console.log(`relay CPU for one download through it: ${median(rounds.map((r) => r.relayCpu))} ms (it decrypts the origin leg and encrypts the inner and the outer TLS: three passes where direct has one)`);
   const names: Record<string, string> = { MainThread: 'event thread (outer TLS)', 'origin-legs': 'origin thread (origin TLS)', 'inner-tls': 'inner thread (inner TLS)', V8Worker: 'garbage collector' };
   const named = (k: string) => names[k] ?? k;
+  /**
+   * The stage that was busiest in a round (each is one thread: the client, the local proxy, a relay
+   * thread): one near 100 % of the time is what held the download back.
+   */
+  const busiest = (t: number, stages: [string, number][]) => {
+    const [name, cpuMs] = stages.filter(([k]) => k !== 'garbage collector').sort((a, b) => b[1] - a[1])[0];
+    return `busiest: ${name} ${cpuMs} ms CPU, ${Math.round((cpuMs / t) * 100)} % of the time`;
+  };
+  const relayStages = (m: Map<string, number>): [string, number][] => [...m].map(([k, v]) => [named(k), v]);
+  const row = (name: string, t: number, all: number[], limit: string) =>
+    `${name.padEnd(40)} ${t.toFixed(0).padStart(5)} ms (${rate(t)} MB/s)   ratio ${(t / direct).toFixed(2)}x   target <= 1.50x ${t / direct <= 1.5 ? 'met' : 'MISSED'}   (rounds: ${all.map((x) => x.toFixed(0)).join(', ')} ms; ${limit})`;
+  console.log(`${MB} MB download, medians of ${ROUNDS} rounds, load average ${load.map((x) => x.toFixed(2)).join(' ')} (1/5/15 min) at the start, ${os.availableParallelism()} CPUs`);
+  console.log(`  ${'direct'.padEnd(40)} ${direct.toFixed(0).padStart(5)} ms (${rate(direct)} MB/s)   (rounds: ${rounds.map((r) => r.direct.toFixed(0)).join(', ')} ms)`);
+  // where the CPU went, in the round whose time is the median
+  const mv = rounds.find((r) => r.via === via)!;
+  const m = rounds.find((r) => r.local === viaLocal)!;
+  console.log(`  ${row('via relay (this process, both layers)', via, rounds.map((r) => r.via), busiest(via, [['this process (both TLS layers)', mv.clientCpu], ...relayStages(mv.threads)]))}`);
+  console.log(`  ${row('as the browser (local proxy + relay)', viaLocal, rounds.map((r) => r.local), busiest(viaLocal, [['this process (inner TLS)', m.localClientCpu], ['local proxy (outer TLS)', m.localCpu], ...relayStages(m.localThreads)]))}`);
+  console.log(`relay CPU for one download through it: ${median(rounds.map((r) => r.relayCpu))} ms (it decrypts the origin leg and encrypts the inner and the outer TLS: three passes where direct has one)`);
   console.log(`  by thread: ${[...m.threads].filter(([, v]) => v > 0).sort((a, b) => b[1] - a[1]).map(([k, v]) => `${named(k)} ${v} ms`).join(', ')}`);
   const callLine = (c: ReturnType<typeof syscalls>) => `${c.r} reads, ${c.w} writes (${(c.wbytes / Math.max(1, c.w) / 1024).toFixed(1)} KB a write on average)`;
   console.log(`  socket calls: ${callLine(m.calls)}, both legs`);
