@@ -370,7 +370,9 @@ test('pages kept for Back from while their site was paused meet the blocker on B
     await allow(site, false);
     await open(tab, shop.origin + '/?back', 'page?back');
     await click('#btn-back');
-    await waitFor(async () => ((await prog.tab(tab, 'location.href')) === url ? true : null), 10000, `${site}: the step back`);
+    // the page comes back at its address and is loaded afresh at once: a listed one becomes the block page,
+    // whose document is the engine's error page at an address of its own, so its address may never be seen
+    await waitFor(async () => ((await prog.tab(tab, 'location.href')) === url || (blocked === blockPage && (await blockPage())) ? true : null), 10000, `${site}: the step back`);
     await waitFor(blocked, 10000, `${site}: blocked on Back`);
     assert.deepEqual(reached.slice(seen).filter((r) => !r.includes('?back')), [], site);
   }
