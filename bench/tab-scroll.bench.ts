@@ -121,10 +121,15 @@ interface Result {
   handler: number[];
   arrive: number[];
   decode: number[];
+  /** ours: frames that reached the chrome page per second (drawn or not); plain Chromium: frames per second just like the one before */
+  arrivedFps?: number;
+  same?: number;
+  /** ours: the UI window's animation frames per second and the longest gap between two */
+  ui?: { fps: number; maxGap: number };
 }
 
 /** frames per second over the burst (its first 250 ms left out) and each frame's age against the wheel events */
-function judge(wheels: Wheel[], drawn: Drawn[], rest: number): Result {
+function judge(wheels: Wheel[], drawn: Drawn[], rest: number, arrived?: number[]): Result {
   const cum: number[] = [];
   let s = 0;
   for (const w of wheels) cum.push((s += w.dy));
@@ -153,7 +158,9 @@ function judge(wheels: Wheel[], drawn: Drawn[], rest: number): Result {
       decode.push(d.decoded - d.arrive);
     }
   }
-  return { fps: inBurst.length / ((end - start - 250) / 1000), ages, unread, frames: drawn.length, rest, want: s, handler, arrive, decode };
+  const per = (n: number) => n / ((end - start - 250) / 1000);
+  const arrivedFps = arrived && per(arrived.filter((t) => t >= start + 250 && t <= end).length);
+  return { fps: per(inBurst.length), ages, unread, frames: drawn.length, rest, want: s, handler, arrive, decode, arrivedFps };
 }
 
 const ms = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-');
@@ -165,6 +172,9 @@ function print(who: string, r: Result): void {
     console.log(
       `    stages (median): wheel event → the chrome page's handler ${ms(q(r.handler, 0.5))} ms; wheel event → frame unpacked in the chrome page ${ms(q(r.arrive, 0.5))} ms (compare plain Chromium's age); decoding ${ms(q(r.decode, 0.5))} ms`,
     );
+  if (r.arrivedFps !== undefined) console.log(`    frames reaching the chrome page: ${r.arrivedFps.toFixed(1)} per second (the drawn ones of them above)`);
+  if (r.ui) console.log(`    the UI window's own frames: ${r.ui.fps.toFixed(1)} per second, longest gap ${ms(r.ui.maxGap)} ms`);
+  if (r.same !== undefined) console.log(`    and ${r.same.toFixed(1)} frames per second just like the one before (not counted: nothing new to see)`);
 }
 
 try {
@@ -183,7 +193,10 @@ try {
   // keeping the frame's bytes aside to read its position after the run
   await prog.chrome(`(() => {
     ${READER}
-    const S = (globalThis.__scroll = { on: false, wheels: [], drawn: [] });
+    const S = (globalThis.__scroll = { on: false, wheels: [], drawn: [], arrived: [], ui: [] });
+    // the UI window's own frames (its animation frames) while the page scrolls
+    const tick = (t) => { if (S.on) S.ui.push(t); requestAnimationFrame(tick); };
+    requestAnimationFrame(tick);
     addEventListener('wheel', (e) => { if (S.on) S.wheels.push({ t: e.timeStamp, h: performance.now(), dy: e.deltaY }); }, { capture: true, passive: true });
     const canvas = ${CANVAS};
     const meta = new WeakMap();
@@ -192,6 +205,7 @@ try {
       const p = cib.call(this, src, ...rest);
       if (S.on && src instanceof Blob && /^image\\/(jpeg|png)$/.test(src.type)) {
         const arrive = performance.now();
+        S.arrived.push(arrive);
         p.then((bmp) => meta.set(bmp, { blob: src, arrive, decoded: performance.now() }), () => {});
       }
       return p;
@@ -210,18 +224,21 @@ try {
   for (const p of PATTERNS) {
     await prog.tab(tabId, 'scrollTo(0, 0)');
     await sleep(800);
-    await prog.chrome(`(() => { const S = globalThis.__scroll; S.wheels = []; S.drawn = []; S.on = true; })()`);
+    await prog.chrome(`(() => { const S = globalThis.__scroll; S.wheels = []; S.drawn = []; S.arrived = []; S.ui = []; S.on = true; })()`);
     await drive(p.every, Math.round((SECONDS * 1000) / p.every), () => void cdp('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: 0, deltaY: p.delta }).catch(() => {}));
     await sleep(600);
-    const got = await prog.chrome<{ wheels: Wheel[]; drawn: Drawn[] }>(`(async () => {
+    const got = await prog.chrome<{ wheels: Wheel[]; drawn: Drawn[]; arrived: number[]; ui: number[] }>(`(async () => {
       const S = globalThis.__scroll;
       S.on = false;
       const ys = await globalThis.__readPositions(S.drawn.map((d) => d.blob), devicePixelRatio);
-      return { wheels: S.wheels, drawn: S.drawn.map((d, i) => ({ t: d.t, y: ys[i], arrive: d.arrive, decoded: d.decoded })) };
+      return { wheels: S.wheels, arrived: S.arrived, ui: S.ui, drawn: S.drawn.map((d, i) => ({ t: d.t, y: ys[i], arrive: d.arrive, decoded: d.decoded })) };
     })()`);
     const rest = await prog.tab<number>(tabId, 'scrollY');
     if (!got.wheels.length) throw new Error(`${p.name}: no wheel event reached the chrome page`);
-    ours.set(p.name, judge(got.wheels, got.drawn, rest));
+    const r = judge(got.wheels, got.drawn, rest, got.arrived);
+    const gaps = got.ui.slice(1).map((t, i) => t - got.ui[i]);
+    r.ui = { fps: got.ui.length / ((got.ui.at(-1)! - got.ui[0]) / 1000), maxGap: q(gaps, 1) };
+    ours.set(p.name, r);
   }
 
   // ---- plain Chromium, the same page at the same size, the same wheel events over CDP
@@ -252,12 +269,17 @@ try {
         void pg.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: size.width / 2, y: size.height / 2, deltaX: 0, deltaY: p.delta }).catch(() => {});
       });
       await sleep(600);
-      const got = frames;
+      // a frame just like the one before shows nothing new (the engine sends some while a page scrolls);
+      // ours are never drawn, so these are not counted either
+      const all = frames;
       frames = null;
+      const got = all.filter((f, i) => i === 0 || f.data !== all[i - 1].data);
       const ys: number[] = [];
       for (let i = 0; i < got.length; i += 20) ys.push(...(await reader.eval<number[]>(`__readPositions(${JSON.stringify(got.slice(i, i + 20).map((f) => f.data))}, 1)`)));
       const rest = await pg.eval<number>('scrollY');
-      theirs.set(p.name, judge(wheels, got.map((f, i) => ({ t: f.t, y: ys[i] })), rest));
+      const r = judge(wheels, got.map((f, i) => ({ t: f.t, y: ys[i] })), rest);
+      r.same = (all.length - got.length) / (SECONDS - 0.25);
+      theirs.set(p.name, r);
     }
     await pg.send('Page.stopScreencast');
   } finally {
