@@ -1,11 +1,17 @@
-// Draws the newest frame of a view: frames that arrive while one is decoding replace each other, so the
-// canvas never falls behind the page.
+// Draws the newest frame of a view. Two frames decode at once (the decoder threads take them side by
+// side; one at a time, a frame that arrived while the one before decoded waited for it, and under load
+// frames were skipped that had time to be drawn); one that arrives while both are busy waits, and a
+// later one replaces it. Each is drawn as soon as it is decoded unless a newer one was drawn already,
+// so the canvas never falls behind the page nor steps back.
 
 export interface FrameSink<F> {
   push(frame: F): void;
-  /** drop any waiting frame (the view was hidden or closed) */
+  /** drop any waiting frame and any being decoded (the view was hidden or closed) */
   clear(): void;
 }
+
+/** frames a sink decodes at the same time */
+export const DECODES_AT_ONCE = 2;
 
 export function latestFrameSink<F, B>(
   decode: (f: F) => Promise<B>,
@@ -13,34 +19,48 @@ export function latestFrameSink<F, B>(
   release: (bitmap: B) => void = () => {},
 ): FrameSink<F> {
   let waiting: F | null = null;
-  let busy = false;
+  let busy = 0;
   let epoch = 0;
+  /** frames are numbered as they come; the newest drawn so far */
+  let pushed = 0;
+  let drawn = 0;
+  let waitingNo = 0;
 
-  async function pump(): Promise<void> {
-    busy = true;
-    while (waiting !== null) {
-      const f = waiting;
-      waiting = null;
-      const at = epoch;
+  async function run(f: F, no: number): Promise<void> {
+    busy++;
+    const at = epoch;
+    try {
       let b: B;
       try {
         b = await decode(f);
       } catch {
-        continue; // a frame that cannot be decoded is skipped
+        return; // a frame that cannot be decoded is skipped
       }
       try {
-        if (at === epoch) draw(b, f);
+        if (at === epoch && no > drawn) {
+          drawn = no;
+          draw(b, f);
+        }
       } finally {
         release(b);
       }
+    } finally {
+      busy--;
+      next();
     }
-    busy = false;
+  }
+  function next(): void {
+    if (waiting === null || busy >= DECODES_AT_ONCE) return;
+    const f = waiting;
+    waiting = null;
+    void run(f, waitingNo);
   }
 
   return {
     push(f) {
       waiting = f;
-      if (!busy) void pump();
+      waitingNo = ++pushed;
+      next();
     },
     clear() {
       waiting = null;
