@@ -59,6 +59,11 @@ function enginePage() {
     keepSize: (on: boolean) => (keep = on),
     /** a frame of the page's picture, or of an older one of the given size */
     frame: (width = page.width, height = page.height) => events.emit('frame', v, jpeg(width, height), { deviceWidth: width, deviceHeight: height, pageScaleFactor: 1 }),
+    /** a frame the engine made at `timestamp` (seconds); `mark` makes its picture its own */
+    stamped: (timestamp: number, mark: number) => {
+      const data = Buffer.concat([Buffer.from(jpeg(page.width, page.height), 'base64'), Buffer.from([mark])]).toString('base64');
+      events.emit('frame', v, data, { deviceWidth: page.width, deviceHeight: page.height, pageScaleFactor: 1, timestamp });
+    },
     resize: (width: number, height: number) => {
       v.size = { width, height, dpr: 1 };
       return cast.applyMetrics(v);
@@ -124,5 +129,25 @@ test('a page that kept its own size through one resize does not let an old-size 
   const after = e.pushed.slice(before);
   assert.ok(after.length > 0, 'a picture at the new size');
   for (const f of after) assert.deepEqual([f.width, f.height, sizeOf(f)], [1200, 800, { width: 1200, height: 800 }]);
+  e.cast.forget(e.v.id);
+});
+
+test('a frame made before one already sent is not sent; a clock set back is not taken for one', async (t) => {
+  const e = enginePage();
+  t.after(() => e.cast.dispose());
+  await e.cast.applyMetrics(e.v);
+  await wait(350); // the stream's first moments (a stand-in) are over
+  const before = e.pushed.length;
+  const cases: [number, number, boolean][] = [
+    [1000.0, 1, true],
+    [1000.033, 2, true],
+    [1000.017, 3, false], // encoded after the one before it
+    [1000.05, 4, true],
+    [996.0, 5, true], // the clock went back four seconds
+    [996.017, 6, true],
+  ];
+  for (const [ts, mark] of cases) e.stamped(ts, mark);
+  const sent = e.pushed.slice(before).map((f) => Buffer.from(f.data, 'base64').at(-1));
+  assert.deepEqual(sent, cases.filter((c) => c[2]).map((c) => c[1]));
   e.cast.forget(e.v.id);
 });

@@ -21,6 +21,8 @@
 // is not drawn; under a scale factor other than 1 taking it lays the page out at its device pixels for
 // a moment, and the frame of that layout the stream sends meanwhile is not the page's.
 //
+// A frame the engine made before one already sent (its encoders run side by side) is not sent.
+//
 // Showing and hiding overlap (the chrome switches tabs faster than the engine answers): each view's
 // stream follows `visible` through one queue, so a view hidden while it was being shown ends hidden.
 import { jpegSizeBase64, pngSizeBase64 } from '../../node/jpeg-size.ts';
@@ -30,6 +32,8 @@ import { num, pageSize, zoomFactor } from './geometry.ts';
 const MAX_FRAMES_IN_FLIGHT = 2;
 const STILL_AFTER_MS = 250;
 const SHOT_SETTLE_MS = 300;
+/** a frame this much older than one sent (engine seconds) came late; further back, the clock moved */
+const REORDERED_WITHIN_S = 1;
 
 export function createScreencast(engine: Engine, d: { push: (channel: string, payload: unknown) => void; backlog: () => number }) {
   function sendMetrics(v: ViewState): Promise<void> {
@@ -90,11 +94,13 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
     still: NodeJS.Timeout | null;
     /** until then, frames of another layout size come from our own picture-taking */
     shotUntil: number;
+    /** the engine's time of the newest frame sent since the stream started */
+    stamp: number;
   }
   const freshness = new Map<number, Fresh>();
   const freshOf = (v: ViewState) => {
     let f = freshness.get(v.id);
-    if (!f) freshness.set(v.id, (f = { timer: null, fits: true, framed: false, stand: 0, resent: false, sizedFor: '', last: null, seq: 0, still: null, shotUntil: 0 }));
+    if (!f) freshness.set(v.id, (f = { timer: null, fits: true, framed: false, stand: 0, resent: false, sizedFor: '', last: null, seq: 0, still: null, shotUntil: 0, stamp: -Infinity }));
     return f;
   };
   const devicePx = (v: ViewState) => ({ width: Math.round(v.size.width * v.size.dpr), height: Math.round(v.size.height * v.size.dpr) });
@@ -235,6 +241,7 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
     v.screencasting = true;
     // the canvas may have been cleared or resized: the stream's first frame is drawn whatever it shows
     freshOf(v).last = null;
+    freshOf(v).stamp = -Infinity;
     // Only the shown view counts as visible and focused: a hidden one drops its compositor's tiles and
     // throttles like a background tab of any browser (about 7 MB less per tab).
     // the shown view is its engine window's active tab, so the others there are real background tabs
@@ -272,11 +279,16 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
     }
     if (!checkFrameSize(v, data, meta)) return;
     if (data === f.last) return; // nothing changed: the canvas shows it (or its still)
+    // the engine encodes frames side by side and under load one can come after a newer one (by a frame
+    // or two): drawn, the page would jump back a step. A frame far older is the clock set back.
+    const stamp = num(meta?.timestamp, NaN);
+    if (stamp < f.stamp && stamp > f.stamp - REORDERED_WITHIN_S) return;
     // the chrome is behind: the next frame replaces this one, and on a page that has come to rest
     // (the one frame after a resize) the still does once the chrome has caught up
     if (d.backlog() > MAX_FRAMES_IN_FLIGHT) return expectStill(v);
     // the device pixels the frame stands for (its picture may have fewer)
     const scale = v.size.dpr * zoomFactor(v.zoom);
+    if (Number.isFinite(stamp)) f.stamp = stamp;
     sendJpeg(v, {
       data,
       width: Math.round(num(meta?.deviceWidth, pageSize(v).width) * num(meta?.pageScaleFactor, 1) * scale),
