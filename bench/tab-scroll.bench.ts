@@ -198,6 +198,8 @@ try {
     const tick = (t) => { if (S.on) S.ui.push(t); requestAnimationFrame(tick); };
     requestAnimationFrame(tick);
     addEventListener('wheel', (e) => { if (S.on) S.wheels.push({ t: e.timeStamp, h: performance.now(), dy: e.deltaY }); }, { capture: true, passive: true });
+    // every frame that reaches the chrome page, decoded or not
+    mview.onFrame(() => { if (S.on) S.arrived.push(performance.now()); });
     const canvas = ${CANVAS};
     const meta = new WeakMap();
     const cib = globalThis.createImageBitmap;
@@ -205,7 +207,6 @@ try {
       const p = cib.call(this, src, ...rest);
       if (S.on && src instanceof Blob && /^image\\/(jpeg|png)$/.test(src.type)) {
         const arrive = performance.now();
-        S.arrived.push(arrive);
         p.then((bmp) => meta.set(bmp, { blob: src, arrive, decoded: performance.now() }), () => {});
       }
       return p;
