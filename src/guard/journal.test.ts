@@ -257,7 +257,8 @@ test('the save timer writes what changed', async () => {
   const stop = j.startSaveTimer(20);
   try {
     j.sessHost('a.test', PQ);
-    await new Promise((r) => setTimeout(r, 80));
+    // its first turn is due in 20 ms, but a loaded machine can run it much later: wait for it, within bounds
+    for (let i = 0; i < 200 && j.listSessionDates().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
     assert.equal(j.listSessionDates().length, 1);
   } finally {
     stop();
