@@ -151,6 +151,9 @@ function syscalls(pid: number): { r: number; w: number; wbytes: number } {
   return { r: n('syscr'), w: n('syscw'), wbytes: n('wchar') };
 }
 
+/** CPU ms so far of a process's event thread (its other threads are the collector's and libuv's) */
+const mainCpu = (pid: number) => threadCpu(pid).get('MainThread') ?? 0;
+
 const rssKb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]);
 
 try {
@@ -191,6 +194,9 @@ try {
     local: number;
     directCpu: number;
     clientCpu: number;
+    /** the event thread's CPU alone: this process's in the relay column; this process's and the local proxy's in the browser's */
+    clientMain: number;
+    localMains: number[];
     relayCpu: number;
     threads: Map<string, number>;
     localThreads: Map<string, number>;
@@ -208,8 +214,10 @@ try {
     const t0 = threadCpu(relay.proc.pid!);
     const s0 = syscalls(relay.proc.pid!);
     const c0 = process.cpuUsage();
+    const m0 = mainCpu(process.pid);
     const via = await download(true);
     const clientCpu = ms(process.cpuUsage(c0));
+    const clientMain = mainCpu(process.pid) - m0;
     const relayCpu = cpu(relay.proc.pid!) - r0;
     const threads = new Map([...threadCpu(relay.proc.pid!)].map(([k, v]) => [k, v - (t0.get(k) ?? 0)]));
     const calls = diff(s0, syscalls(relay.proc.pid!));
@@ -217,10 +225,12 @@ try {
     const ls0 = syscalls(local.proc.pid!);
     const lc0 = process.cpuUsage();
     const lt0 = threadCpu(relay.proc.pid!);
+    const lm0 = [mainCpu(process.pid), mainCpu(local.proc.pid!)];
     const viaLocal = await download('local');
     const localClientCpu = ms(process.cpuUsage(lc0));
+    const localMains = [mainCpu(process.pid) - lm0[0], mainCpu(local.proc.pid!) - lm0[1]];
     const localThreads = new Map([...threadCpu(relay.proc.pid!)].map(([k, v]) => [k, v - (lt0.get(k) ?? 0)]));
-    rounds.push({ direct, via, local: viaLocal, directCpu, clientCpu, relayCpu, threads, localThreads, calls, localCpu: cpu(local.proc.pid!) - l0, localClientCpu, localCalls: diff(ls0, syscalls(local.proc.pid!)) });
+    rounds.push({ direct, via, local: viaLocal, directCpu, clientCpu, clientMain, localMains, relayCpu, threads, localThreads, calls, localCpu: cpu(local.proc.pid!) - l0, localClientCpu, localCalls: diff(ls0, syscalls(local.proc.pid!)) });
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const direct = median(rounds.map((r) => r.direct));
@@ -230,8 +240,8 @@ try {
   const names: Record<string, string> = { MainThread: 'event thread (outer TLS)', 'origin-legs': 'origin thread (origin TLS)', 'inner-tls': 'inner thread (inner TLS)', V8Worker: 'garbage collector' };
   const named = (k: string) => names[k] ?? k;
   /**
-   * The stage that was busiest in a round (each is one thread: the client, the local proxy, a relay
-   * thread): one near 100 % of the time is what held the download back.
+   * The stage that was busiest in a round, by its thread's CPU (the client's and the local proxy's event
+   * thread, a relay thread): one near 100 % of the time is what held the download back.
    */
   const busiest = (t: number, stages: [string, number][]) => {
     const [name, cpuMs] = stages.filter(([k]) => k !== 'garbage collector').sort((a, b) => b[1] - a[1])[0];
@@ -245,8 +255,8 @@ try {
   // where the CPU went, in the round whose time is the median
   const mv = rounds.find((r) => r.via === via)!;
   const m = rounds.find((r) => r.local === viaLocal)!;
-  console.log(`  ${row('via relay (this process, both layers)', via, rounds.map((r) => r.via), busiest(via, [['this process (both TLS layers)', mv.clientCpu], ...relayStages(mv.threads)]))}`);
-  console.log(`  ${row('as the browser (local proxy + relay)', viaLocal, rounds.map((r) => r.local), busiest(viaLocal, [['this process (inner TLS)', m.localClientCpu], ['local proxy (outer TLS)', m.localCpu], ...relayStages(m.localThreads)]))}`);
+  console.log(`  ${row('via relay (this process, both layers)', via, rounds.map((r) => r.via), busiest(via, [['this process (both TLS layers)', mv.clientMain], ...relayStages(mv.threads)]))}`);
+  console.log(`  ${row('as the browser (local proxy + relay)', viaLocal, rounds.map((r) => r.local), busiest(viaLocal, [['this process (inner TLS)', m.localMains[0]], ['local proxy (outer TLS)', m.localMains[1]], ...relayStages(m.localThreads)]))}`);
   console.log(`relay CPU for one download through it: ${median(rounds.map((r) => r.relayCpu))} ms (it decrypts the origin leg and encrypts the inner and the outer TLS: three passes where direct has one)`);
   console.log(`  by thread: ${[...m.threads].filter(([, v]) => v > 0).sort((a, b) => b[1] - a[1]).map(([k, v]) => `${named(k)} ${v} ms`).join(', ')}`);
   const callLine = (c: ReturnType<typeof syscalls>) => `${c.r} reads, ${c.w} writes (${(c.wbytes / Math.max(1, c.w) / 1024).toFixed(1)} KB a write on average)`;
