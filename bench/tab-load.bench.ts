@@ -7,7 +7,7 @@
 // a regression shows where it came from:
 //   proxy      every request through the local forward proxy (startProxy, in this process, its log-in
 //              answered once as the engine's hook does), nothing else
-//   network    the Network domain on, its events read by this process (the request hook's reports)
+//   network    the Network domain on, this process reading the events the request hook reads
 //   screencast a JPEG screencast of the page running (the tab's view while it loads)
 //   all three  proxy, network and screencast together: our request path without the rest of the program
 //   paused     every request paused at the request stage (Fetch) and continued at once: what a hook
@@ -182,7 +182,9 @@ try {
   };
   let events = 0;
   const readNetwork = async (b: PlainBrowser, pg: PlainPage) => {
-    for (const e of ['Network.requestWillBeSent', 'Network.responseReceived', 'Network.loadingFinished', 'Network.dataReceived']) b.launched.cdp.on(e as 'Network.requestWillBeSent', () => void events++);
+    // the events the request hook listens to (the others are dropped unparsed, as in the program)
+    const heard = ['Network.requestWillBeSent', 'Network.requestServedFromCache', 'Network.responseReceived', 'Network.loadingFinished', 'Network.loadingFailed', 'Network.webSocketCreated'];
+    for (const e of heard) b.launched.cdp.on(e as 'Network.requestWillBeSent', () => void events++);
     await pg.send('Network.enable', { maxPostDataSize: 65536 });
   };
   const screencast = async (b: PlainBrowser, pg: PlainPage) => {
