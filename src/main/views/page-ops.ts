@@ -1,6 +1,6 @@
 // What the chrome asks of a tab's page (`view:op`): load, history, reload, stop, zoom, styles, and
 // what it reads back (address, title, whether it can go back or forward). Page commands outlast the
-// page's own frame swaps (`pageSend`).
+// page's own frame swaps (`sendThroughSwap`, which the screencast's start goes through too).
 import { clampZoom } from '../../common/shortcuts.ts';
 import type { CdpMethod, CdpParams, CdpResult } from '../../platform/cdp.ts';
 import type { Engine, ViewState } from '../../platform/engine.ts';
@@ -11,26 +11,28 @@ const SWAP_WAIT_MS = 3000;
 const FIND_MAX = 100_000;
 const SWAPPING = /Not attached to an active page|Not attached to a page|Session with given id not found/;
 
-export function createPageOps(engine: Engine, applyMetrics: (v: ViewState) => Promise<void>) {
-  /**
-   * A command for a tab's page that outlasts the page's own changes: while a navigation swaps the
-   * tab's frame (a cancelled load committing the engine's error page, a move to another renderer),
-   * the engine refuses page commands for a moment ("Not attached to an active page"); the command is
-   * sent again, to the tab's view as it is then, until the swap is over or the tab is gone.
-   */
-  async function pageSend<M extends CdpMethod>(v: ViewState, method: M, params?: CdpParams<M>): Promise<CdpResult<M>> {
-    const end = Date.now() + SWAP_WAIT_MS;
-    for (;;) {
-      const now = engine.view(v.id) ?? v;
-      try {
-        return await engine.send(now, method, params);
-      } catch (e) {
-        const msg = e instanceof Error ? e.message : String(e);
-        if (!SWAPPING.test(msg) || Date.now() > end || !engine.view(v.id)) throw e;
-      }
-      await new Promise((r) => setTimeout(r, 50));
+/**
+ * A command for a tab's page that outlasts the page's own changes: while a navigation swaps the
+ * tab's frame (a cancelled load committing the engine's error page, a move to another renderer),
+ * the engine refuses page commands for a moment ("Not attached to an active page"); the command is
+ * sent again, to the tab's view as it is then, until the swap is over or the tab is gone.
+ */
+export async function sendThroughSwap<M extends CdpMethod>(engine: Engine, v: ViewState, method: M, params?: CdpParams<M>): Promise<CdpResult<M>> {
+  const end = Date.now() + SWAP_WAIT_MS;
+  for (;;) {
+    const now = engine.view(v.id) ?? v;
+    try {
+      return await engine.send(now, method, params);
+    } catch (e) {
+      const msg = e instanceof Error ? e.message : String(e);
+      if (!SWAPPING.test(msg) || Date.now() > end || !engine.view(v.id)) throw e;
     }
+    await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+export function createPageOps(engine: Engine, applyMetrics: (v: ViewState) => Promise<void>) {
+  const pageSend = <M extends CdpMethod>(v: ViewState, method: M, params?: CdpParams<M>) => sendThroughSwap(engine, v, method, params);
 
   const history = async (v: ViewState) => {
     const h = await pageSend(v, 'Page.getNavigationHistory');

@@ -21,8 +21,11 @@ const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * `hold` keeps the next screenshot's answer back until released; `keepSize` has it ignore the sizes
  * sent from then on (the page keeps its own).
  */
-function enginePage() {
+function enginePage(o: { refuseStarts?: number } = {}) {
   const events = new EventEmitter();
+  // the engine refuses page commands for a moment while it swaps the tab's frame
+  let refuseStarts = o.refuseStarts ?? 0;
+  const starts: number[] = [];
   const page = { width: 780, height: 493 };
   let held: (() => void) | null = null;
   let holdNext = false;
@@ -33,6 +36,10 @@ function enginePage() {
     cdp: { send: async () => ({}) },
     view: (id: number) => (id === v.id ? v : undefined),
     async send(_v: ViewState, method: string, p: any) {
+      if (method === 'Page.startScreencast') {
+        starts.push(Date.now());
+        if (refuseStarts-- > 0) throw new Error('Page.startScreencast: Not attached to an active page');
+      }
       if (method === 'Emulation.setDeviceMetricsOverride' && !keep) Object.assign(page, { width: p.width, height: p.height });
       if (method === 'Page.getLayoutMetrics') return { cssLayoutViewport: { clientWidth: page.width } };
       if (method === 'Page.captureScreenshot') {
@@ -53,6 +60,8 @@ function enginePage() {
     v,
     cast,
     pushed,
+    starts,
+    events,
     setBacklog: (n: number) => (backlog = n),
     hold: () => (holdNext = true),
     release: () => held?.(),
@@ -149,5 +158,22 @@ test('a frame made before one already sent is not sent; a clock set back is not 
   for (const [ts, mark] of cases) e.stamped(ts, mark);
   const sent = e.pushed.slice(before).map((f) => Buffer.from(f.data, 'base64').at(-1));
   assert.deepEqual(sent, cases.filter((c) => c[2]).map((c) => c[1]));
+  e.cast.forget(e.v.id);
+});
+
+test('a stream start the engine refuses while it swaps the page\'s frame is sent again: the page\'s later changes are drawn', async (t) => {
+  const e = enginePage({ refuseStarts: 2 });
+  t.after(() => e.cast.dispose());
+  await e.cast.applyMetrics(e.v);
+  await e.cast.syncCast(e.v);
+  assert.equal(e.starts.length, 3, 'started once the swap was over');
+  assert.equal(e.v.screencasting, true);
+  await wait(400); // the stand-in and its still
+  const before = e.pushed.length;
+  // the page changes: a frame unlike the pictures drawn so far
+  const changed = Buffer.concat([Buffer.from(jpeg(800, 600), 'base64'), Buffer.from([1, 2, 3])]).toString('base64');
+  e.events.emit('frame', e.v, changed, { deviceWidth: 800, deviceHeight: 600, pageScaleFactor: 1 });
+  assert.equal(e.pushed.length, before + 1);
+  assert.equal(e.pushed.at(-1)!.data, changed);
   e.cast.forget(e.v.id);
 });

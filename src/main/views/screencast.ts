@@ -28,6 +28,7 @@
 import { jpegSizeBase64, pngSizeBase64 } from '../../node/jpeg-size.ts';
 import type { Engine, ViewState } from '../../platform/engine.ts';
 import { num, pageSize, zoomFactor } from './geometry.ts';
+import { sendThroughSwap } from './page-ops.ts';
 
 const MAX_FRAMES_IN_FLIGHT = 2;
 const STILL_AFTER_MS = 250;
@@ -246,16 +247,22 @@ export function createScreencast(engine: Engine, d: { push: (channel: string, pa
     // throttles like a background tab of any browser (about 7 MB less per tab).
     // the shown view is its engine window's active tab, so the others there are real background tabs
     await engine.cdp.send('Target.activateTarget', { targetId: v.targetId }).catch(() => {});
-    await engine.send(v, 'Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
-    await engine
-      .send(v, 'Page.startScreencast', {
-        format: 'jpeg',
-        quality: 80,
-        maxWidth: devicePx(v).width,
-        maxHeight: devicePx(v).height,
-        everyNthFrame: 1,
-      })
-      .catch(() => {});
+    // a tab's page can be swapping its frame as it is shown (its first load moving it to another
+    // renderer), when the engine refuses page commands for a moment: a start refused then left the view
+    // with no stream, its picture never following the page again (a stand-in once, then nothing)
+    await sendThroughSwap(engine, v, 'Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
+    const started = await sendThroughSwap(engine, v, 'Page.startScreencast', {
+      format: 'jpeg',
+      quality: 80,
+      maxWidth: devicePx(v).width,
+      maxHeight: devicePx(v).height,
+      everyNthFrame: 1,
+    }).then(
+      () => true,
+      () => false,
+    );
+    // not streaming: the next sync starts it again
+    if (!started) v.screencasting = false;
     expectFrame(v, 2 * FRESH_WAIT_MS);
   }
 
