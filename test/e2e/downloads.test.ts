@@ -102,7 +102,9 @@ before(async () => {
   openLog = path.join(bin, 'opened.txt');
   fs.writeFileSync(openLog, '');
   fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openLog}'\n`, { mode: 0o755 });
-  prog = await startProgram({ env: { ...sites.env(), XDG_DOWNLOAD_DIR: downloads, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}` } });
+  // under a locale that is not UTF-8 (LC_ALL=C, as where no locale is set), so that a Thai name must
+  // still come through
+  prog = await startProgram({ env: { ...sites.env(), XDG_DOWNLOAD_DIR: downloads, PATH: `${bin}${path.delimiter}${process.env.PATH ?? ''}`, LC_ALL: 'C' } });
   u = userInput(prog);
   tab = (await waitFor(async () => (await prog.ctl<any[]>('tabs'))[0], 15000, 'the first tab')).id;
   await prog.tab(tab, `location.href = ${JSON.stringify(site.origin + '/')}`);

@@ -45,11 +45,27 @@ export function engineArgs(o: { profileDir: string; proxyServer: string; headles
   ].filter(Boolean);
 }
 
+/**
+ * The engine's environment. On Linux the interface language comes from it, not from --lang. So does
+ * the character set of the names it gives files: under a locale that is not UTF-8 (LANG unset, "C",
+ * or one the machine does not have, which counts as "C") a download named in Thai could not be named
+ * so and was saved as "download". The engine's character type is therefore always C.UTF-8; a locale
+ * set for everything (LC_ALL) goes on for every other category.
+ */
+export function engineEnv(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = { ...env, LANGUAGE: ENGINE_LANG };
+  if (platform !== 'linux') return out;
+  const all = out.LC_ALL;
+  delete out.LC_ALL;
+  if (all) for (const c of ['LANG', 'LC_COLLATE', 'LC_MESSAGES', 'LC_MONETARY', 'LC_NUMERIC', 'LC_TIME']) out[c] = all;
+  out.LC_CTYPE = 'C.UTF-8';
+  return out;
+}
+
 /** Starts the engine process; `startEngine` takes it over. */
 export function launchEngine(executable: string, o: Parameters<typeof engineArgs>[0]): Launched {
   fs.mkdirSync(o.profileDir, { recursive: true });
-  // on Linux the interface language comes from the environment, not from --lang
-  return launch(executable, engineArgs(o), { ...process.env, LANGUAGE: ENGINE_LANG });
+  return launch(executable, engineArgs(o), engineEnv(process.env));
 }
 
 /** Default profile place for the engine inside the user-data folder. */
