@@ -17,7 +17,8 @@ import { createDialer } from '../src/platform/dialer.ts';
 import { createResolver } from '../src/platform/doh.ts';
 import { createSessionFetch } from '../src/platform/session-fetch.ts';
 import { sumDayFiles } from '../src/reports/readiness-sums.ts';
-import { buildReadinessModel, mergeDays, readinessToCsv, sumDays, type ReadinessModel } from '../src/reports/readiness.ts';
+import { mergeDays, sumDays } from '../src/reports/day-sums.ts';
+import { buildReadinessModel, readinessToCsv, type ReadinessModel } from '../src/reports/readiness.ts';
 
 const DAY_MS = 86_400_000;
 

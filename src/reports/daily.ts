@@ -15,6 +15,7 @@ import {
   toCsv,
   TONE,
 } from './kit.ts';
+import { choseClassical, userStatus } from './read.ts';
 import { isHybridGroup, type PinRecord, type StoredCert, type StoredDay, type StoredHost } from '../common/records.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -78,11 +79,6 @@ interface HostEntry {
   engineGroup: string;
 }
 
-/** The probe found post-quantum support, but the engine itself negotiated a classical group. */
-const choseClassical = (r: { status: string; engineGroup: string }): boolean => r.status === 'pqc' && r.engineGroup !== '' && !isHybridGroup(r.engineGroup);
-
-/** What the user's own traffic to a host got: classical when the engine chose a classical group. */
-export const userStatus = (status: string, engineGroup: string): string => (choseClassical({ status, engineGroup }) ? 'classical' : status);
 
 const shownStatus = (r: HostEntry): string => userStatus(r.status, r.engineGroup);
 

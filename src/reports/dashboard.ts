@@ -4,9 +4,8 @@
 // its per-day chart. Pure: the days and the intel come in as functions; no file, clock or network.
 import { DEFAULT_MAKER_URL } from '../common/defaults.ts';
 import type { StoredDay } from '../common/records.ts';
-import { userStatus } from './daily.ts';
 import { actionScript, esc, fmtNum, moreLine, reportH1, reportPage, tile, toCsv, TONE } from './kit.ts';
-import { count, intelOf, isObj, names, pct, txt, type IntelFacts } from './read.ts';
+import { count, intelOf, isObj, names, pct, txt, userStatus, type IntelFacts } from './read.ts';
 
 export type { IntelFacts };
 

@@ -1,5 +1,6 @@
 // Reading stored records that may hold anything (day files, the site-intel cache, scan results): each
 // helper gives the documented fallback for a value of the wrong kind, never throws.
+import { isHybridGroup } from '../common/records.ts';
 
 export const isObj = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 /** a positive count, whole; 0 for anything else */
@@ -26,3 +27,9 @@ export function intelOf(intel: (host: string) => IntelFacts | null | undefined, 
     return null;
   }
 }
+
+/** The probe found post-quantum support, but the engine itself negotiated a classical group. */
+export const choseClassical = (r: { status: string; engineGroup: string }): boolean => r.status === 'pqc' && r.engineGroup !== '' && !isHybridGroup(r.engineGroup);
+
+/** What the user's own traffic to a host got: classical when the engine chose a classical group. */
+export const userStatus = (status: string, engineGroup: string): string => (choseClassical({ status, engineGroup }) ? 'classical' : status);

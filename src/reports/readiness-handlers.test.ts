@@ -8,7 +8,7 @@ import type { StoredDay } from '../common/records.ts';
 import { createOrgLookups } from '../orgs/lookups.ts';
 import { registerReadinessHandlers, READINESS_FILE } from './readiness-handlers.ts';
 import { readDayFile, sumDayFiles } from './readiness-sums.ts';
-import { sumDays } from './readiness.ts';
+import { isPackedSums, mergePacked, packSums, sumDays } from './day-sums.ts';
 
 const TODAY = '2026-03-10';
 
@@ -58,20 +58,50 @@ function setup() {
 }
 
 describe('summing day files', () => {
-  it('gives on worker threads what one walk gives', async () => {
+  it('gives on worker threads what one walk gives, damaged and missing day files counting empty', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'hv-ready-sums-'));
     const run: [string, string][] = [];
     for (let i = 0; i < 40; i++) {
       const date = `2026-01-${String(40 - i).padStart(2, '0')}`;
       const f = path.join(dir, `${date}.json`);
-      const hosts: Record<string, unknown> = { 'a.example': { count: i, status: i % 3 ? 'pqc' : 'classical', group: i === 5 ? 'X25519' : '' }, [`h${i % 7}.example`]: { count: 1, status: 'pqc', cert: { issuer: `CA ${i}` } } };
-      fs.writeFileSync(f, i === 7 ? '{broken' : JSON.stringify({ date, hosts, outbound: { 'a.example': 1 } }));
+      const hosts: Record<string, unknown> = {
+        'a.example': { count: i, status: i % 3 ? 'pqc' : 'classical', group: i === 5 ? 'X25519' : '', engineGroup: i === 9 ? 'X25519' : '' },
+        [`h${i % 7}.example`]: { count: 1, status: 'pqc', cert: { issuer: `CA ${i}`, o: 'กรมสรรพากร', sans: ['x', { deep: [i, null, -1.5e300] }], validYear: '2030' } },
+        // what a JSON file may hold: a key that names the prototype, text counts, no entry at all
+        ['__proto__']: { count: 2, status: 'pqc', cert: { ['__proto__']: { o: 'x' }, issuer: 'y' } },
+        'b.example': { count: '7', status: 3 },
+        'c.example': null,
+      };
+      const text = JSON.stringify({ date, hosts, outbound: { 'a.example': 1 } });
+      // a broken file, one cut off mid-write, one holding a list, one missing
+      if (i === 7) fs.writeFileSync(f, '{broken');
+      else if (i === 21) fs.writeFileSync(f, text.slice(0, text.length >> 1));
+      else if (i === 22) fs.writeFileSync(f, '[1,2]');
+      else if (i !== 33) fs.writeFileSync(f, text);
       run.push([date, f]);
     }
     const parallel = await sumDayFiles(run);
     const one = sumDays(run.map(([d]) => d), (d) => readDayFile(d, path.join(dir, `${d}.json`)));
     assert.deepEqual(parallel, one);
-    assert.equal(parallel.outbound, 39);
+    assert.equal(parallel.outbound, 36);
+    assert.equal(parallel.hosts.get('__proto__')?.requests, 72);
+    assert.equal(parallel.hosts.get('h3.example')?.cert?.issuer, 'CA 3');
+  });
+
+  it('refuses a posted packing whose columns do not fit its hosts', () => {
+    const s = sumDays(['2026-01-02', '2026-01-01'], (d) => ({ date: d, hosts: { 'a.example': { count: 2, status: 'pqc', cert: { issuer: 'CA' } }, 'b.example': { count: 1 } } }));
+    const good = packSums(s);
+    assert.ok(isPackedSums(good));
+    assert.deepEqual(mergePacked([good]), s);
+    const bad: [string, unknown][] = [
+      ['not an object', 'x'],
+      ['a short column', { ...good, days: new Float64Array(1) }],
+      ['a plain array for a column', { ...good, requests: [2, 1] }],
+      ['a word out of range', { ...good, status: new Uint32Array([0, 9]) }],
+      ['a certificate that is not text', { ...good, certs: [{}, ''] }],
+      ['a missing total', { ...good, reqTotal: undefined }],
+    ];
+    for (const [what, m] of bad) assert.equal(isPackedSums(m), false, what);
   });
 });
 

@@ -16,18 +16,16 @@ import {
   buildReadinessModel,
   buildReadinessPage,
   domainsToEnrich,
-  mergeDays,
   READINESS_DAYS,
   readinessDoc,
   readinessToCsv,
   sitesToEnrich,
-  sumDays,
   type CbomFacts,
-  type DaySums,
   type IntelFacts,
   type ReadinessModel,
   type TrustFacts,
 } from './readiness.ts';
+import { mergeDays, sumDays, type DaySums } from './day-sums.ts';
 
 export const READINESS_FILE = 'pqc-readiness.html';
 

@@ -1,28 +1,18 @@
 // The days before today summed for the readiness snapshot, the day files read and parsed side by side:
 // the files are split into contiguous runs (newest first, at most six), each run read and summed on a
 // worker thread, and the runs' sums merged in order, so a first opening over 90 large days costs about
-// half of reading every day in turn (parsing is nearly all of it). Only the sums (one entry per
-// distinct host) come back from a worker. A worker that cannot start or fails leaves its run to this
-// thread, read the same way.
-import fs from 'node:fs';
+// a third of reading every day in turn (parsing is most of it). Only the sums (one entry per distinct
+// host) come back from a worker, packed (see day-sums.ts): rebuilding a Map of small objects on this
+// thread, one worker after the other, cost more than the workers gained. A worker that cannot start,
+// fails or posts something else leaves its run to this thread, read the same way.
 import { Worker } from 'node:worker_threads';
-import type { StoredDay } from '../common/records.ts';
-import { mergeDays, sumDays, type DaySums } from './readiness.ts';
+import { isPackedSums, mergePacked, packSums, readDayFile, sumDays, type DaySums, type PackedSums } from './day-sums.ts';
+
+export { readDayFile };
 
 /** Fewer days than this are read on this thread (a worker's start costs more than it saves). */
 export const PARALLEL_FROM = 16;
 export const MAX_WORKERS = 6;
-
-/** A day file as stored, or an empty day when it is missing or unreadable (as the journal reads it). */
-export function readDayFile(date: string, file: string): StoredDay {
-  try {
-    const v: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (v && typeof v === 'object' && !Array.isArray(v)) return v as StoredDay;
-  } catch {
-    // unreadable: an empty day
-  }
-  return { date, hosts: {} };
-}
 
 const sumFiles = (run: readonly [string, string][]): DaySums => {
   const files = new Map(run);
@@ -32,13 +22,13 @@ const sumFiles = (run: readonly [string, string][]): DaySums => {
   );
 };
 
-function sumOnWorker(run: readonly [string, string][]): Promise<DaySums> {
+function sumOnWorker(run: readonly [string, string][]): Promise<PackedSums> {
   return new Promise((resolve) => {
     let settled = false;
     const fallback = () => {
       if (!settled) {
         settled = true;
-        resolve(sumFiles(run));
+        resolve(packSums(sumFiles(run)));
       }
     };
     let w: Worker;
@@ -48,10 +38,11 @@ function sumOnWorker(run: readonly [string, string][]): Promise<DaySums> {
       fallback();
       return;
     }
-    w.once('message', (sums: DaySums) => {
-      settled = true;
-      resolve(sums);
+    w.once('message', (m: unknown) => {
       void w.terminate();
+      if (!isPackedSums(m)) return fallback();
+      settled = true;
+      resolve(m);
     });
     w.once('error', fallback);
     w.once('exit', fallback);
@@ -63,6 +54,5 @@ export async function sumDayFiles(run: readonly [string, string][]): Promise<Day
   if (run.length < PARALLEL_FROM) return sumFiles(run);
   const n = Math.min(MAX_WORKERS, Math.ceil(run.length / (PARALLEL_FROM / 2)));
   const size = Math.ceil(run.length / n);
-  const parts = await Promise.all(Array.from({ length: n }, (_, i) => sumOnWorker(run.slice(i * size, (i + 1) * size))));
-  return parts.reduce((a, b) => mergeDays(a, b));
+  return mergePacked(await Promise.all(Array.from({ length: n }, (_, i) => sumOnWorker(run.slice(i * size, (i + 1) * size)))));
 }

@@ -6,18 +6,17 @@ import {
   buildReadinessPage,
   domainsToEnrich,
   groupHosts,
-  mergeDays,
   readinessDoc,
   readinessToCsv,
   readyGrade,
   registrableDomain,
   sectorOf,
   sitesToEnrich,
-  sumDays,
   topLabel,
   type ReadinessHost,
   type ReadinessInput,
 } from './readiness.ts';
+import { mergeDays, sumDays } from './day-sums.ts';
 
 const day = (date: string, hosts: Record<string, StoredHost>, outbound: Record<string, number> = {}): StoredDay => ({ date, hosts, outbound });
 

@@ -9,7 +9,7 @@ import type { StoredCert, StoredDay } from '../common/records.ts';
 import type { StoreSummary } from '../common/trust.ts';
 import type { CbomSummaryView } from '../common/protocol.ts';
 import { agencyOf } from '../orgs/names.ts';
-import { userStatus } from './daily.ts';
+import { sumDays, type DaySums } from './day-sums.ts';
 import { actionScript, csvCell, esc, fmtNum, moreLine, reportH1, reportPage, tile } from './kit.ts';
 import { count, intelOf, isObj, names, pct, txt, type IntelFacts } from './read.ts';
 
@@ -256,98 +256,6 @@ export function machineSummary(trust: TrustFacts | null, machineName: string): M
     exportable_keys: num(s.exportableKeys),
     baseline_compared: trust.hasBaseline === true,
     installers: (Array.isArray(s.installers) ? s.installers : []).filter(isObj).map((i) => ({ who: txt(i.who), certs: num(i.n), live: num(i.live), confidence: num(i.confidence) })),
-  };
-}
-
-interface Acc {
-  requests: number;
-  days: number;
-  status: string;
-  group: string;
-  cert: StoredCert | null;
-}
-
-/**
- * What a run of days adds up to, walked newest first. Two runs merge (`mergeDays`, the newer first)
- * into what walking both would give, so the days before today can be summed once and kept while
- * their files stay as they were (see readiness-handlers.ts).
- */
-export interface DaySums {
-  dates: string[];
-  from: string | null;
-  to: string | null;
-  hosts: Map<string, Acc>;
-  reqTotal: number;
-  reqPqc: number;
-  reqCl: number;
-  outbound: number;
-}
-
-/** The sums of `dates` (newest first), each day loaded by `loadDay` (an unreadable one counts empty). */
-export function sumDays(dates: readonly string[], loadDay: (date: string) => StoredDay | null | undefined): DaySums {
-  const acc = new Map<string, Acc>();
-  const sums: DaySums = { dates: [...dates], from: null, to: null, hosts: acc, reqTotal: 0, reqPqc: 0, reqCl: 0, outbound: 0 };
-  for (const date of dates) {
-    if (sums.from === null || date < sums.from) sums.from = date;
-    if (sums.to === null || date > sums.to) sums.to = date;
-    let day: StoredDay | null | undefined;
-    try {
-      day = loadDay(date);
-    } catch {
-      day = null;
-    }
-    const hosts = day && isObj(day.hosts) ? day.hosts : {};
-    for (const host of Object.keys(hosts)) {
-      const e = hosts[host];
-      if (!isObj(e) || !host) continue;
-      const n = count(e.count);
-      // a host whose engine negotiated a classical group with this browser was harvestable
-      const st = userStatus(txt(e.status), txt(e.engineGroup));
-      let a = acc.get(host);
-      if (!a) acc.set(host, (a = { requests: 0, days: 0, status: '', group: '', cert: null }));
-      a.requests += n;
-      a.days++;
-      // newest day first: the oldest day that recorded a status has the last word
-      if (st && st !== 'probing') a.status = st;
-      if (!a.group) a.group = txt(e.engineGroup) || txt(e.group);
-      if (!a.cert && isObj(e.cert)) a.cert = e.cert as StoredCert;
-      sums.reqTotal += n;
-      if (st === 'pqc') sums.reqPqc += n;
-      else if (st === 'classical') sums.reqCl += n;
-    }
-    const out = day && isObj(day.outbound) ? day.outbound : {};
-    for (const k of Object.keys(out)) sums.outbound += count(out[k]);
-  }
-  return sums;
-}
-
-/** The sums of two runs of days, `newer` the more recent: as if both had been walked in one. */
-export function mergeDays(newer: DaySums, older: DaySums): DaySums {
-  const hosts = new Map<string, Acc>();
-  for (const [h, a] of newer.hosts) hosts.set(h, { ...a });
-  for (const [h, o] of older.hosts) {
-    const a = hosts.get(h);
-    if (!a) {
-      hosts.set(h, { ...o });
-      continue;
-    }
-    a.requests += o.requests;
-    a.days += o.days;
-    if (o.status) a.status = o.status;
-    a.group ||= o.group;
-    a.cert ??= o.cert;
-  }
-  const min = (x: string | null, y: string | null) => (x === null ? y : y === null ? x : x < y ? x : y);
-  const max = (x: string | null, y: string | null) => (x === null ? y : y === null ? x : x > y ? x : y);
-  return {
-    dates: [...newer.dates, ...older.dates],
-    from: min(newer.from, older.from),
-    to: max(newer.to, older.to),
-    hosts,
-    reqTotal: newer.reqTotal + older.reqTotal,
-    reqPqc: newer.reqPqc + older.reqPqc,
-    reqCl: newer.reqCl + older.reqCl,
-    outbound: newer.outbound + older.outbound,
   };
 }
 
