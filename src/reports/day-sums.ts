@@ -78,6 +78,19 @@ export function sumDays(dates: readonly string[], loadDay: (date: string) => Sto
   return sums;
 }
 
+type RunFigures = Omit<DaySums, 'hosts'>;
+
+/** A run's days, span and totals added to `out` (the older run after the newer). */
+function addRun(out: DaySums, run: RunFigures): void {
+  out.dates.push(...run.dates);
+  if (run.from !== null && (out.from === null || run.from < out.from)) out.from = run.from;
+  if (run.to !== null && (out.to === null || run.to > out.to)) out.to = run.to;
+  out.reqTotal += run.reqTotal;
+  out.reqPqc += run.reqPqc;
+  out.reqCl += run.reqCl;
+  out.outbound += run.outbound;
+}
+
 /** The sums of runs of days, newest run first: as if all had been walked in one. */
 export function mergeDays(...runs: DaySums[]): DaySums {
   const hosts = new Map<string, Acc>();
@@ -95,13 +108,7 @@ export function mergeDays(...runs: DaySums[]): DaySums {
       a.group ||= o.group;
       a.cert ??= o.cert;
     }
-    out.dates.push(...run.dates);
-    if (run.from !== null && (out.from === null || run.from < out.from)) out.from = run.from;
-    if (run.to !== null && (out.to === null || run.to > out.to)) out.to = run.to;
-    out.reqTotal += run.reqTotal;
-    out.reqPqc += run.reqPqc;
-    out.reqCl += run.reqCl;
-    out.outbound += run.outbound;
+    addRun(out, run);
   }
   return out;
 }
@@ -197,13 +204,7 @@ export function mergePacked(runs: readonly PackedSums[]): DaySums {
       a.group ||= p.words[p.group[i]];
       if (c && !certText.has(a)) certText.set(a, c);
     }
-    out.dates.push(...p.dates);
-    if (p.from !== null && (out.from === null || p.from < out.from)) out.from = p.from;
-    if (p.to !== null && (out.to === null || p.to > out.to)) out.to = p.to;
-    out.reqTotal += p.reqTotal;
-    out.reqPqc += p.reqPqc;
-    out.reqCl += p.reqCl;
-    out.outbound += p.outbound;
+    addRun(out, p);
   }
   for (const [a, c] of certText) {
     try {
