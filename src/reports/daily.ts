@@ -17,6 +17,7 @@ import {
 } from './kit.ts';
 import { choseClassical, userStatus } from './read.ts';
 import { isHybridGroup, type PinRecord, type StoredCert, type StoredDay, type StoredHost } from '../common/records.ts';
+import { thaiCollator } from '../common/collate.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Records as the journal and the posture service hand them over (any field may be missing)
@@ -95,13 +96,11 @@ function hostEntries(day: StoredDay | null | undefined): HostEntry[] {
   return out;
 }
 
-const collator = new Intl.Collator();
-
 /** Certificate-log order: classical hosts first, then most requests, then host name. */
 function certOrder(a: { host: string; status: string; requests: number }, b: { host: string; status: string; requests: number }): number {
   const ca = a.status === 'classical' ? 0 : 1;
   const cb = b.status === 'classical' ? 0 : 1;
-  return ca - cb || b.requests - a.requests || collator.compare(a.host, b.host);
+  return ca - cb || b.requests - a.requests || thaiCollator.compare(a.host, b.host);
 }
 
 /** Pin comparison: empty without a pin or a key hash, else match or changed. */

@@ -51,6 +51,7 @@ test('save, update, fill and list: sealed values only, one entry per pair, the m
   assert.ok(a.ok && b.ok);
   assert.match(a.ok ? a.id : '', /^p[0-9a-z]+$/);
   await v.upsert('https://a.example', 'zed', 'z');
+  await v.upsert(O, 'สมชาย', 's');
   assert.equal(v.hasUser(O, 'alice'), true);
   assert.equal(await v.match(O, 'alice', 'pw-alice-1'), true);
   assert.equal(await v.match(O, 'alice', 'other'), false);
@@ -61,7 +62,8 @@ test('save, update, fill and list: sealed values only, one entry per pair, the m
   // alice was saved last: she is filled, then bob once he was filled
   assert.deepEqual(await v.fill(O), { username: 'alice', password: 'pw-alice-2' });
   const order = v.list().map((e) => [e.origin, e.username]);
-  assert.deepEqual(order, [['https://a.example', 'zed'], [O, 'alice'], [O, 'bob']], 'sorted by origin, then user name');
+  // Thai names before Latin ones under any locale the machine has
+  assert.deepEqual(order, [['https://a.example', 'zed'], [O, 'สมชาย'], [O, 'alice'], [O, 'bob']], 'sorted by origin, then user name');
   assert.ok(v.list().every((e) => !('pass' in e)));
   assert.equal(await v.fill('https://none.example'), null);
 
@@ -69,7 +71,7 @@ test('save, update, fill and list: sealed values only, one entry per pair, the m
   assert.doesNotMatch(text, /pw-alice|pw-bob/, 'no clear password in the file');
   assert.doesNotMatch(text, /\n/, 'written without indentation');
   const onDisk = JSON.parse(text);
-  assert.equal(onDisk.entries.length, 3);
+  assert.equal(onDisk.entries.length, 4);
   assert.ok(onDisk.entries.every((e: { pass: string }) => Buffer.from(e.pass, 'base64').toString('base64') === e.pass));
 
   // a new run with the same OS key reads everything back

@@ -13,6 +13,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import type { Sealer } from '../common/sealer.ts';
+import { thaiCollator } from '../common/collate.ts';
 import type { FacilityId } from '../common/vault-facility.ts';
 import { JsonStore } from '../node/json-store.ts';
 import { makeLogger, type Logger } from '../node/log.ts';
@@ -85,8 +86,6 @@ function readVault(raw: unknown): VaultFile | undefined {
   }
   return { entries: out, never: [...never], rest };
 }
-
-const collator = new Intl.Collator();
 
 export function createVault(d: VaultDeps): Vault {
   const now = d.now ?? Date.now;
@@ -161,7 +160,7 @@ export function createVault(d: VaultDeps): Vault {
     list: () =>
       v()
         .entries.map(({ id, origin, username, created, used }) => ({ id, origin, username, created, used }))
-        .sort((a, b) => collator.compare(a.origin, b.origin) || collator.compare(a.username, b.username)),
+        .sort((a, b) => thaiCollator.compare(a.origin, b.origin) || thaiCollator.compare(a.username, b.username)),
     reveal(id) {
       const e = v().entries.find((x) => x.id === id);
       return e ? open(e) : '';
