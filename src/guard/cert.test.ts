@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { test } from 'node:test';
 import { makePki } from '../../test/guard/pki.ts';
-import { isPqSignature, summarizeCert, summarizeChain } from './cert.ts';
+import { isPqSignature, summarizeCert, summarizeChain, TNFL_YEAR } from './cert.ts';
 
 const der = (pem: string) => new crypto.X509Certificate(pem).raw;
 
@@ -10,7 +10,8 @@ test('a certificate summary fills every field; weak keys and long classical vali
   const pki = makePki();
   const thisYear = new Date().getUTCFullYear();
   const cases: [string, Parameters<typeof pki.leaf>[1], { keyType: RegExp; weakKey: boolean; tnflRisk: boolean; sigalg: RegExp }][] = [
-    ['RSA 2048, one year', { key: 'rsa:2048' }, { keyType: /^RSA 2048$/, weakKey: false, tnflRisk: false, sigalg: /ecdsa-with-SHA256/ }],
+    // flagged only once a year from now reaches the flag's year (from 2030 on)
+    ['RSA 2048, one year', { key: 'rsa:2048' }, { keyType: /^RSA 2048$/, weakKey: false, tnflRisk: thisYear + 1 >= TNFL_YEAR, sigalg: /ecdsa-with-SHA256/ }],
     ['RSA 1024', { key: 'rsa:1024' }, { keyType: /^RSA 1024$/, weakKey: true, tnflRisk: false, sigalg: /ecdsa/ }],
     ['EC P-256', { key: 'ec:P-256' }, { keyType: /^EC prime256v1$/, weakKey: false, tnflRisk: false, sigalg: /ecdsa/ }],
     ['EC P-224', { key: 'ec:P-224' }, { keyType: /^EC secp224r1$/, weakKey: true, tnflRisk: false, sigalg: /ecdsa/ }],
