@@ -8,7 +8,7 @@
 import path from 'node:path';
 import type { HandlerRegistry, Payload, Sender } from '../common/channel.ts';
 import type { ThemeRecord } from '../common/protocol.ts';
-import { JsonStore, readJsonFile } from '../node/json-store.ts';
+import { openRecordFile, readJsonFile, type RecordFile } from '../node/json-store.ts';
 import type { Logger } from '../node/log.ts';
 
 export const THEME_FILE = 'chrome-theme.json';
@@ -22,28 +22,10 @@ export function themeOf(raw: unknown): ThemeRecord | undefined {
   return undefined;
 }
 
-export interface ThemeStore {
-  /** the last theme saved, null when there is none (never saved, or the file was unreadable) */
-  get(): ThemeRecord | null;
-  /** false when the write failed (logged; the record is kept in memory) */
-  set(t: ThemeRecord): boolean;
-}
+export type ThemeStore = RecordFile<ThemeRecord>;
 
 export function openThemeStore(userData: string, log: Logger): ThemeStore {
-  const store = new JsonStore<ThemeRecord | null>(path.join(userData, THEME_FILE), () => null, themeOf, { logger: log });
-  let written = store.value ? JSON.stringify(store.value) : '';
-  return {
-    get: () => store.value,
-    set(t) {
-      const text = JSON.stringify(t);
-      store.value = t;
-      // the chrome applies its theme again at every start: that is not written again
-      if (text === written) return true;
-      const ok = store.save(text);
-      if (ok) written = text;
-      return ok;
-    },
-  };
+  return openRecordFile(path.join(userData, THEME_FILE), themeOf, log);
 }
 
 /** The stored theme as the file has it now (null when there is none or it is unreadable; the store logs that). */

@@ -6,7 +6,7 @@
 // its own copy. Only the chrome window may read or write it.
 import path from 'node:path';
 import type { HandlerRegistry, Payload, Sender } from '../common/channel.ts';
-import { JsonStore } from '../node/json-store.ts';
+import { openRecordFile, type RecordFile } from '../node/json-store.ts';
 import type { Logger } from '../node/log.ts';
 
 export const SESSION_FILE = 'session.json';
@@ -33,28 +33,10 @@ export function sessionOf(raw: unknown): StoredSession | undefined {
   return { urls: [...urls] as string[], active };
 }
 
-export interface SessionStore {
-  /** the last session saved, null when there is none (never saved, or the file was unreadable) */
-  get(): StoredSession | null;
-  /** false when the write failed (logged; the record is kept in memory) */
-  set(s: StoredSession): boolean;
-}
+export type SessionStore = RecordFile<StoredSession>;
 
 export function openSessionStore(userData: string, log: Logger): SessionStore {
-  const store = new JsonStore<StoredSession | null>(path.join(userData, SESSION_FILE), () => null, sessionOf, { logger: log });
-  let written = store.value ? JSON.stringify(store.value) : '';
-  return {
-    get: () => store.value,
-    set(s) {
-      const text = JSON.stringify(s);
-      store.value = s;
-      // a save that changes nothing is not written again
-      if (text === written) return true;
-      const ok = store.save(text);
-      if (ok) written = text;
-      return ok;
-    },
-  };
+  return openRecordFile(path.join(userData, SESSION_FILE), sessionOf, log);
 }
 
 export function registerSessionHandlers(

@@ -147,3 +147,28 @@ export class JsonStore<T> {
     return this.save();
   }
 }
+
+/** A store of one record the chrome sends again and again: the last one in memory, written at once when it changed. */
+export interface RecordFile<T> {
+  /** the last record saved, null when there is none (never saved, or the file was unreadable) */
+  get(): T | null;
+  /** false when the write failed (logged; the record is kept in memory) */
+  set(v: T): boolean;
+}
+
+export function openRecordFile<T>(file: string, accept: (raw: unknown) => T | undefined, logger: Logger): RecordFile<T> {
+  const store = new JsonStore<T | null>(file, () => null, accept, { logger });
+  let written = store.value ? JSON.stringify(store.value) : '';
+  return {
+    get: () => store.value,
+    set(v) {
+      const text = JSON.stringify(v);
+      store.value = v;
+      // the same record again (the chrome saves on its own schedule and at every start) is not written again
+      if (text === written) return true;
+      const ok = store.save(text);
+      if (ok) written = text;
+      return ok;
+    },
+  };
+}
